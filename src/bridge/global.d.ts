@@ -1,0 +1,8 @@
+import type { Bridge } from './members';
+
+declare global {
+  interface Window {
+    readonly mervo: Bridge;
+  }
+}
+export {};

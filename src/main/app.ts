@@ -1,0 +1,167 @@
+// Start-up: what happens before the shell is ready, the ready sequence in its order, and the
+// quit hooks. Each ready step is isolated: a service that cannot start is logged and the
+// app still gets its windows, tray and bridge.
+import os from 'node:os';
+import path from 'node:path';
+import type { Host, HostWindow } from './host/host';
+import { PENDING, dispatch, type HandlerTable } from './bridge';
+import { buildHandlers, type SettingsEffects } from './handlers';
+import { isOwnAddress, permissionAllowed, type OriginConfig } from './origin';
+import { configureSettings } from './settings';
+import { setDataDir, userDataFolder } from './store';
+import { dispatchSwitches, type SelfCheckRuns } from './switches';
+import {
+  applyProtection,
+  configureWindows,
+  createMain,
+  createOverlay,
+  overlayWindow,
+  showMain,
+  toggleOverlay,
+} from './windows';
+
+export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
+export const SHORTCUT = 'CommandOrControl+Shift+Space';
+
+export interface AppOptions {
+  env: NodeJS.ProcessEnv;
+  /** Loads the self-check module for the developer switches. */
+  loadSelfCheck?: () => Promise<SelfCheckRuns>;
+  /** Quit hooks of the services (the call session's teardown among them). */
+  onQuit?: Array<() => void>;
+  effects?: SettingsEffects;
+  log?: (line: string) => void;
+}
+
+export interface App {
+  host: Host;
+  handlers: HandlerTable;
+  origin: OriginConfig;
+  userData: string;
+  main: HostWindow | null;
+  overlay: HostWindow | null;
+  /** Ready steps that failed, by name. */
+  failedSteps: string[];
+}
+
+/** The environment variable naming the development server, honoured in unpackaged builds. */
+export const DEV_SERVER_VAR = 'MERVO_DEV_SERVER';
+
+export function originConfig(host: Host, env: NodeJS.ProcessEnv): OriginConfig {
+  return {
+    pagesDir: path.join(host.appPath(), 'pages'),
+    appOrigin: host.pageOrigin,
+    devServer: host.packaged ? null : env[DEV_SERVER_VAR] || null,
+    packaged: host.packaged,
+  };
+}
+
+const notBuilt = async (): Promise<SelfCheckRuns> => {
+  throw new Error('The self-check runs are not part of this build yet.');
+};
+
+/** Runs the app on a host. Resolves with null when another instance already runs. */
+export async function startApp(host: Host, opts: AppOptions): Promise<App | null> {
+  const env = opts.env;
+  const log = opts.log ?? ((line: string) => console.error(line));
+
+  // Before ready: the user-data folder, the schemes, the single-instance lock.
+  const userData = userDataFolder(env, host.appDataPath());
+  setDataDir(userData);
+  host.setUserDataPath(userData);
+  configureSettings({ storage: host.protectedStorage, onSaved: (s) => applyProtection(s) });
+  configureWindows(host, env);
+  host.registerSchemes(SCHEMES);
+  const first = await host.requestSingleInstance(() => {
+    showMain();
+  });
+  if (!first) {
+    host.quit();
+    return null;
+  }
+  host.onWillQuit(() => {
+    host.unregisterAllShortcuts();
+    for (const hook of opts.onQuit ?? []) {
+      try {
+        hook();
+      } catch (err) {
+        log(`[quit] ${(err as Error).message}`);
+      }
+    }
+  });
+
+  await host.whenReady();
+  const origin = originConfig(host, env);
+  const handlers = buildHandlers({ host, effects: opts.effects });
+  const app: App = { host, handlers, origin, userData, main: null, overlay: null, failedSteps: [] };
+  const step = (name: string, fn: () => void) => {
+    try {
+      fn();
+    } catch (err) {
+      app.failedSteps.push(name);
+      log(`[startup] ${name} failed: ${(err as Error).message}`);
+    }
+  };
+
+  // Scheme handlers: the replay video handler and the recording handler register here once built.
+  step('page guards', () =>
+    host.installGuards({
+      permission: (permission, url) => permissionAllowed(permission, url, origin),
+      navigation: (url) => isOwnAddress(url, origin),
+    }),
+  );
+  // The Brain's first-run notes are seeded here once the notes store is built.
+  step('bridge handlers', () =>
+    host.handleInvoke(async ({ channel, args, senderUrl }) => {
+      if (!isOwnAddress(senderUrl, origin)) throw new Error('This request did not come from a Quorvel page.');
+      return dispatch(handlers, channel, args);
+    }),
+  );
+  // Reminders, the meeting watcher, the prep watcher and the phone companion start here as
+  // their services are built; each gets its own step.
+  step('main window', () => {
+    app.main = createMain();
+  });
+  step('island window', () => {
+    app.overlay = createOverlay();
+  });
+  step('tray', () =>
+    host.setTray('◐', [
+      { label: 'Open Quorvel', click: () => showMain() },
+      { label: 'Show or hide Quorvel', accelerator: SHORTCUT, click: () => toggleOverlay() },
+      { separator: true },
+      { label: 'Quit', role: 'quit' },
+    ]),
+  );
+  step('global shortcut', () => {
+    host.registerShortcut(SHORTCUT, () => toggleOverlay());
+  });
+  step('activate', () => host.onActivate(() => showMain()));
+  step('developer switches', () => {
+    dispatchSwitches(env, {
+      packaged: host.packaged,
+      load: opts.loadSelfCheck ?? notBuilt,
+      log,
+      islandTools: {
+        picture: async (name) => {
+          const win = overlayWindow();
+          if (!win) throw new Error('The island is not open.');
+          const file = path.join(os.tmpdir(), 'quorvel-island', `${name}.png`);
+          const { mkdir, writeFile } = await import('node:fs/promises');
+          await mkdir(path.dirname(file), { recursive: true });
+          await writeFile(file, await win.capture());
+          return file;
+        },
+        moveMouse: (point) => overlayWindow()?.send('island.onCursor', point),
+      },
+    });
+  });
+  return app;
+}
+
+/** The request channels still waiting for their modules. */
+export function unregistered(app: App): string[] {
+  return Object.entries(app.handlers)
+    .filter(([, h]) => h === PENDING)
+    .map(([c]) => c);
+}

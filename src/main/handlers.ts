@@ -1,0 +1,145 @@
+// The bridge's handler table. Each handler converts the page's arguments and hands the work
+// to the module that does it; operations whose module is not built yet stand as PENDING.
+import type { Settings } from '../bridge/types';
+import { PENDING, flag, text, type HandlerTable } from './bridge';
+import type { Host } from './host/host';
+import { blankSecrets, improveDefault, saveSettings, settings } from './settings';
+import { broadcast, overlayWindow, showMain, toggleOverlay } from './windows';
+
+/** Side effects of a settings write from a page, supplied by the services that own them. */
+export interface SettingsEffects {
+  syncPhone?: () => void;
+  setMeetingDetection?: (on: boolean) => void;
+  refetchCalendars?: () => Promise<void>;
+}
+
+export interface HandlerDeps {
+  host: Host;
+  effects?: SettingsEffects;
+}
+
+const CALENDAR_KEYS = ['icsUrl', 'calendlyToken', 'calcomKey'];
+
+/** Merge, write, re-apply the island (inside saveSettings), then the services' side effects. */
+export function writeSettingsFromPage(patch: unknown, deps: HandlerDeps): Settings {
+  const merged = saveSettings(patch);
+  const keys = Object.keys(patch as object);
+  const fx = deps.effects ?? {};
+  try {
+    fx.syncPhone?.();
+  } catch (err) {
+    console.error(`[settings] phone companion: ${(err as Error).message}`);
+  }
+  if (keys.includes('autoDetect')) fx.setMeetingDetection?.(merged.autoDetect === true);
+  if (keys.some((k) => CALENDAR_KEYS.includes(k)) && fx.refetchCalendars) {
+    fx.refetchCalendars().then(
+      () => broadcast('calendar.onUpdate', null),
+      () => undefined,
+    );
+  }
+  return blankSecrets(merged);
+}
+
+/** Opens only https addresses in the system's browser; anything else is refused with false. */
+export async function openHttps(host: Host, url: string): Promise<void | false> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!url.startsWith('https://') || parsed.protocol !== 'https:') return false;
+  await host.openExternal(parsed.href);
+}
+
+export function buildHandlers(deps: HandlerDeps): HandlerTable {
+  return {
+    'auth.session': PENDING,
+    'auth.signUp': PENDING,
+    'auth.signIn': PENDING,
+    'auth.signOut': PENDING,
+    'perms.status': PENDING,
+    'perms.request': PENDING,
+    'perms.relaunch': PENDING,
+    'settings.get': () => blankSecrets(settings()),
+    'settings.set': (patch) => writeSettingsFromPage(patch, deps),
+    mode: PENDING,
+    'keys.status': PENDING,
+    'keys.test': PENDING,
+    audioAvailable: PENDING,
+    playbooks: PENDING,
+    'call.start': PENDING,
+    'call.stop': PENDING,
+    'call.state': PENDING,
+    'calls.list': PENDING,
+    'calls.remove': PENDING,
+    'calls.debrief': PENDING,
+    'integrations.status': PENDING,
+    'fathom.list': PENDING,
+    'fathom.import': PENDING,
+    'fathom.recording': PENDING,
+    'prep.get': PENDING,
+    'calendar.list': PENDING,
+    'calendar.refresh': PENDING,
+    notifyTest: PENDING,
+    'brain.list': PENDING,
+    'brain.read': PENDING,
+    'brain.write': PENDING,
+    'brain.ask': PENDING,
+    'brain.open': PENDING,
+    'agent.plan': PENDING,
+    'agent.execute': PENDING,
+    'trainer.start': PENDING,
+    'trainer.turn': PENDING,
+    'trainer.transcribe': PENDING,
+    'trainer.speak': PENDING,
+    'trainer.finish': PENDING,
+    coachAsk: PENDING,
+    history: PENDING,
+    research: PENDING,
+    'meeting.start': PENDING,
+    'meeting.dismiss': PENDING,
+    'replay.list': PENDING,
+    'replay.load': PENDING,
+    'island.ignore': (ignore) => {
+      overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
+      return true;
+    },
+    'island.focus': () => {
+      overlayWindow()?.focus();
+      return true;
+    },
+    'island.nav': (pageId) => {
+      showMain();
+      broadcast('island.onNav', text(pageId));
+      return true;
+    },
+    'assistant.chat': PENDING,
+    'genesis.load': PENDING,
+    'genesis.draft': PENDING,
+    'genesis.save': PENDING,
+    'tracker.list': PENDING,
+    'tracker.add': PENDING,
+    'tracker.update': PENDING,
+    'tracker.remove': PENDING,
+    'members.list': PENDING,
+    'members.add': PENDING,
+    'members.remove': PENDING,
+    'team.docs': PENDING,
+    'team.render': PENDING,
+    'team.export': PENDING,
+    'overlay.toggle': () => toggleOverlay(),
+    'postcall.recording': PENDING,
+    'postcall.fillers': PENDING,
+    'postcall.draftProposal': PENDING,
+    'postcall.openProposal': PENDING,
+    'postcall.revealProposal': PENDING,
+    'payments.status': PENDING,
+    'payments.list': PENDING,
+    'payments.summary': PENDING,
+    openExternal: (url) => openHttps(deps.host, text(url)),
+    consentSession: PENDING,
+    'privacy.defaults': () => ({ improveDefault: improveDefault() }),
+    'privacy.wipe': PENDING,
+  };
+}

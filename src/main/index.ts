@@ -1,0 +1,20 @@
+// The main process entry: picks the host (the desktop shell when running inside it, else
+// the Chromium stand-in) and starts the app on it.
+import type { Host } from './host/host';
+import { startApp } from './app';
+
+async function pickHost(): Promise<Host> {
+  if (process.versions.electron) {
+    const { createElectronHost } = await import('./host/electron');
+    return createElectronHost();
+  }
+  const { ChromiumHost } = await import('./host/chromium');
+  return new ChromiumHost({ env: process.env });
+}
+
+pickHost()
+  .then((host) => startApp(host, { env: process.env }))
+  .catch((err: Error) => {
+    console.error(`Quorvel could not start: ${err.message}`);
+    process.exit(1);
+  });

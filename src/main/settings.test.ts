@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProtectedStorage } from './host/host';
+import {
+  DEFAULTS,
+  SECRET_KEYS,
+  blankSecrets,
+  configureSettings,
+  improveDefault,
+  patchStoredSettings,
+  saveSettings,
+  settings,
+  storedSettings,
+} from './settings';
+import { setDataDir } from './store';
+
+let dir: string;
+const file = () => path.join(dir, 'settings.json');
+const onDisk = () => JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, unknown>;
+
+/** Reversible stand-in for the OS facility; tests only look at whether plain text leaks. */
+function fakeStorage(available = true): ProtectedStorage & { available: () => boolean } {
+  return {
+    available: () => available,
+    encrypt: (t) => Buffer.from(t, 'utf8').map((b) => b ^ 0x5a) as Buffer,
+    decrypt: (d) => Buffer.from(d.map((b) => b ^ 0x5a)).toString('utf8'),
+  };
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-settings-'));
+  setDataDir(dir);
+  configureSettings({ storage: fakeStorage() });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('merge over the defaults', () => {
+  it('has 35 keys in order and ten credentials', () => {
+    expect(Object.keys(DEFAULTS)).toHaveLength(35);
+    expect(Object.keys(DEFAULTS).slice(0, 5)).toEqual([
+      'onboarded',
+      'playbookId',
+      'invisible',
+      'overlayOpacity',
+      'anthropicKey',
+    ]);
+    expect(Object.keys(DEFAULTS).at(-1)).toBe('usdInr');
+    expect(SECRET_KEYS).toHaveLength(10);
+  });
+
+  it.each([
+    ['missing file', null, {}],
+    ['invalid JSON', '{"onboarded": tru', {}],
+    ['a list instead of a record', '[1,2]', {}],
+    [
+      'partial repProfile replaces the default whole',
+      { repProfile: { experience: 'veteran' } },
+      {
+        repProfile: { experience: 'veteran' },
+      },
+    ],
+    [
+      'stored values are taken as they are',
+      { overlayOpacity: 'x', language: 'fr' },
+      {
+        overlayOpacity: 'x',
+        language: 'fr',
+      },
+    ],
+  ])('%s', (_label, stored, expected) => {
+    if (stored !== null)
+      fs.writeFileSync(file(), typeof stored === 'string' ? stored : JSON.stringify(stored));
+    const s = settings();
+    expect(Object.keys(s).slice(0, 35)).toEqual(Object.keys(DEFAULTS));
+    expect(s).toEqual({ ...DEFAULTS, ...expected });
+  });
+
+  it('keeps extra keys after the defaults, in the file order', () => {
+    fs.writeFileSync(
+      file(),
+      JSON.stringify({ zeta: 1, onboarded: true, termsAccepted: { version: 'v1', at: 5 } }),
+    );
+    const keys = Object.keys(settings());
+    expect(keys.slice(35)).toEqual(['zeta', 'termsAccepted']);
+    expect(settings().onboarded).toBe(true);
+  });
+
+  it('saving over a broken file keeps the broken file aside and writes defaults plus the patch', () => {
+    fs.writeFileSync(file(), '{broken');
+    saveSettings({ language: 'hi' });
+    expect(onDisk()).toEqual({ ...DEFAULTS, language: 'hi' });
+    expect(fs.readdirSync(dir).some((f) => f.startsWith('settings.json.bad-'))).toBe(true);
+  });
+});
+
+describe('saveSettings', () => {
+  it('writes all 35 keys owner-only and re-applies the island', () => {
+    const saved: unknown[] = [];
+    configureSettings({ storage: fakeStorage(), onSaved: (s) => saved.push(s.overlayOpacity) });
+    const s = saveSettings({ overlayOpacity: 0.7 });
+    expect(s.overlayOpacity).toBe(0.7);
+    expect(Object.keys(onDisk())).toHaveLength(35);
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+    expect(saved).toEqual([0.7]);
+  });
+
+  it.each([null, 5, 'text', [1, 2]])('refuses the patch %j and writes nothing', (patch) => {
+    expect(() => saveSettings(patch)).toThrow(/set of keys/);
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
+  it('drops keys that would reach the prototype', () => {
+    const patch = JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1, "heardFrom": "a friend"}');
+    const s = saveSettings(patch);
+    expect(s.heardFrom).toBe('a friend');
+    expect(Object.keys(onDisk())).not.toContain('constructor');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.prototype.hasOwnProperty.call(onDisk(), '__proto__')).toBe(false);
+  });
+});
+
+describe('credentials at rest', () => {
+  it('keeps a saved credential out of settings.json but in settings', () => {
+    saveSettings({ stripeKey: 'sk_test_123' });
+    expect(onDisk().stripeKey).toBe('');
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('sk_test_123');
+    expect(fs.readFileSync(path.join(dir, 'credentials.bin')).toString('latin1')).not.toContain(
+      'sk_test_123',
+    );
+    expect(settings().stripeKey).toBe('sk_test_123');
+    expect(storedSettings().stripeKey).toBe('sk_test_123');
+    expect(blankSecrets(settings()).stripeKey).toBe('');
+    // A later unrelated save keeps it; an explicit empty value clears it.
+    saveSettings({ language: 'multi' });
+    expect(settings().stripeKey).toBe('sk_test_123');
+    saveSettings({ stripeKey: '' });
+    expect(settings().stripeKey).toBe('');
+  });
+
+  it('reads a legacy plain value, then moves it on the next save', () => {
+    fs.writeFileSync(file(), JSON.stringify({ fathomKey: 'fk-legacy' }));
+    expect(settings().fathomKey).toBe('fk-legacy');
+    saveSettings({ onboarded: true });
+    expect(onDisk().fathomKey).toBe('');
+    expect(settings().fathomKey).toBe('fk-legacy');
+  });
+
+  it('single-key writers split credentials too', () => {
+    patchStoredSettings({ playbookId: 'spin', serpApiKey: 'serp-1' });
+    expect(onDisk()).toEqual({ playbookId: 'spin', serpApiKey: '' });
+    expect(storedSettings().serpApiKey).toBe('serp-1');
+  });
+
+  it('without protected storage keeps credentials in memory only', () => {
+    configureSettings({ storage: fakeStorage(false) });
+    saveSettings({ anthropicKey: 'ak-1' });
+    expect(onDisk().anthropicKey).toBe('');
+    expect(fs.existsSync(path.join(dir, 'credentials.bin'))).toBe(false);
+    expect(settings().anthropicKey).toBe('ak-1');
+    // A new run (fresh configuration) has lost it, as the OS offers nothing to keep it in.
+    configureSettings({ storage: fakeStorage(false) });
+    expect(settings().anthropicKey).toBe('');
+  });
+
+  it('a failing credential write leaves settings.json untouched', () => {
+    saveSettings({ language: 'en' });
+    const before = fs.readFileSync(file(), 'utf8');
+    configureSettings({
+      storage: {
+        ...fakeStorage(),
+        encrypt: () => {
+          throw new Error('keychain locked');
+        },
+      },
+    });
+    expect(() => saveSettings({ language: 'hi', deepgramKey: 'dg' })).toThrow('keychain locked');
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+  });
+});
+
+describe('improveDefault', () => {
+  it.each([
+    ['Europe/Berlin', false],
+    ['Atlantic/Reykjavik', false],
+    ['Atlantic/Canary', false],
+    ['Asia/Kolkata', true],
+    ['America/New_York', true],
+    ['Atlantic/Bermuda', true],
+    [undefined, true],
+  ])('%s → %s', (tz, want) => {
+    expect(improveDefault(tz ?? '')).toBe(want);
+  });
+});

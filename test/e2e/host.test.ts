@@ -1,0 +1,85 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChromiumHost } from '../../src/main/host/chromium';
+import { launchApp, type Running } from './app';
+
+let run: Running | null = null;
+afterEach(async () => {
+  await run?.close();
+  run = null;
+});
+
+describe('the Chromium host', () => {
+  it('places the island at the top centre of a display with a non-zero origin', async () => {
+    run = await launchApp({ display: { x: -1920, y: 40, width: 1920, height: 1080 } });
+    expect(run.app.overlay!.bounds()).toEqual({ x: -1290, y: 40, width: 660, height: 600 });
+    expect(run.island.viewportSize()).toEqual({ width: 660, height: 600 });
+    expect(run.main.viewportSize()).toEqual({ width: 1280, height: 820 });
+    expect(await run.island.evaluate(() => [document.title, document.body.className])).toEqual([
+      'Quorvel live card',
+      'overlay-body',
+    ]);
+    expect(await run.main.title()).toBe('Quorvel');
+  });
+
+  it('a second launch tells the first to show its main window, and keeps local storage in the profile', async () => {
+    run = await launchApp();
+    run.app.main!.hide();
+    await run.main.evaluate(() => localStorage.setItem('theme', 'dark'));
+    const second = new ChromiumHost({ env: { MERVO_USERDATA: run.userData }, exitProcess: false });
+    second.setUserDataPath(run.userData);
+    expect(await second.requestSingleInstance(() => undefined)).toBe(false);
+    await expect.poll(() => run!.app.main!.isVisible()).toBe(true);
+    expect(fs.existsSync(path.join(run.userData, 'chromium-profile'))).toBe(true);
+  });
+
+  it('serves only the page folder, and every outside request fails', async () => {
+    run = await launchApp();
+    const res = await run.main.evaluate(async () => {
+      const get = (u: string) =>
+        fetch(u).then(
+          (r) => r.status,
+          () => 'failed',
+        );
+      return {
+        own: await get('/index.html'),
+        climb: await get('/..%2f..%2fpackage.json'),
+        missing: await get('/nope.js'),
+        outside: await get('https://example.com/'),
+      };
+    });
+    expect(res).toEqual({ own: 200, climb: 404, missing: 404, outside: 'failed' });
+  });
+});
+
+describe('npm start', () => {
+  it('runs the built app; a second launch exits at once and the first keeps running', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-'));
+    const env = { ...process.env, MERVO_USERDATA: userData, MERVO_HEADLESS: '1' };
+    const first = spawn(process.execPath, ['dist/main/index.js'], { env, stdio: 'pipe' });
+    let firstErr = '';
+    first.stderr.on('data', (d) => (firstErr += d));
+    try {
+      await expect
+        .poll(() => fs.existsSync(path.join(userData, 'chromium-profile')), { timeout: 20_000 })
+        .toBe(true);
+      await new Promise((r) => setTimeout(r, 1500));
+      const started = Date.now();
+      const code = await new Promise<number | null>((resolve) => {
+        const second = spawn(process.execPath, ['dist/main/index.js'], { env, stdio: 'ignore' });
+        second.on('exit', resolve);
+      });
+      expect(code).toBe(0);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(first.exitCode).toBeNull();
+      expect(firstErr).toBe('');
+    } finally {
+      first.kill('SIGTERM');
+      await new Promise((r) => first.once('exit', r));
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});

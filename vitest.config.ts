@@ -1,0 +1,37 @@
+import { defineConfig } from 'vitest/config';
+
+// Two projects: fast Node unit tests, and tests that drive Debian's chromium through
+// playwright-core against the built pages (they need `npm run build` first; globalSetup does it).
+export default defineConfig({
+  test: {
+    reporters: ['default', './test/summary-reporter.ts'],
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: [
+            'src/**/*.test.ts',
+            'native/**/*.test.ts',
+            'test/fakes/**/*.test.ts',
+            'tools/**/*.test.ts',
+          ],
+          exclude: ['**/*.browser.test.ts', 'node_modules', 'dist'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts', 'src/**/*.browser.test.ts'],
+          globalSetup: ['test/e2e/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
