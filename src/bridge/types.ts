@@ -478,8 +478,9 @@ export interface DebriefObjection {
 }
 
 /**
- * The post-call debrief. The model's members are stored as written, so any of them may be
- * missing: read a missing list as empty and a missing text as empty.
+ * The post-call debrief. New debriefs hold every member, converted to its type, but a record
+ * written by an earlier build may lack any of the model's members: read a missing list as
+ * empty and a missing text as empty.
  */
 export interface Debrief {
   summary?: string;

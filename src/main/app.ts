@@ -4,9 +4,14 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Host, HostWindow } from './host/host';
+import { configureBackend } from './backend';
+import { configureBrain, seed } from './brain';
 import { PENDING, dispatch, type HandlerTable } from './bridge';
+import { configureClaude } from './claude';
 import { buildHandlers, type SettingsEffects } from './handlers';
 import { isOwnAddress, permissionAllowed, type OriginConfig } from './origin';
+import { configurePerms } from './perms';
+import { installRecordingScheme, removeLeftovers } from './recorder';
 import { configureSettings } from './settings';
 import { setDataDir, userDataFolder } from './store';
 import { dispatchSwitches, type SelfCheckRuns } from './switches';
@@ -71,6 +76,10 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   host.setUserDataPath(userData);
   configureSettings({ storage: host.protectedStorage, onSaved: (s) => applyProtection(s) });
   configureWindows(host, env);
+  configureBackend({ storage: host.protectedStorage, build: { packaged: host.packaged, env } });
+  configureClaude();
+  configurePerms(host);
+  configureBrain({ openPath: (target) => host.openPath(target) });
   host.registerSchemes(SCHEMES);
   const first = await host.requestSingleInstance(() => {
     showMain();
@@ -103,14 +112,18 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     }
   };
 
-  // Scheme handlers: the replay video handler and the recording handler register here once built.
+  // The replay video handler joins the recording handler here once replays are built.
+  step('scheme handlers', () => installRecordingScheme(host));
+  step('leftover recordings', () => {
+    removeLeftovers();
+  });
   step('page guards', () =>
     host.installGuards({
       permission: (permission, url) => permissionAllowed(permission, url, origin),
       navigation: (url) => isOwnAddress(url, origin),
     }),
   );
-  // The Brain's first-run notes are seeded here once the notes store is built.
+  step('brain notes', () => seed());
   step('bridge handlers', () =>
     host.handleInvoke(async ({ channel, args, senderUrl }) => {
       if (!isOwnAddress(senderUrl, origin)) throw new Error('This request did not come from a Quorvel page.');

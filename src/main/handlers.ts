@@ -4,6 +4,12 @@ import type { Settings } from '../bridge/types';
 import { PENDING, flag, text, type HandlerTable } from './bridge';
 import type { Host } from './host/host';
 import { blankSecrets, improveDefault, saveSettings, settings } from './settings';
+import { authHandlers } from './backend';
+import { brainHandlers } from './brainNotes';
+import { keysHandlers } from './keys';
+import { permsHandlers } from './perms';
+import { playbookHandlers } from './playbooks';
+import { recordingHandlers } from './recorder';
 import { broadcast, overlayWindow, showMain, toggleOverlay } from './windows';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
@@ -54,20 +60,15 @@ export async function openHttps(host: Host, url: string): Promise<void | false> 
 
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
   return {
-    'auth.session': PENDING,
-    'auth.signUp': PENDING,
-    'auth.signIn': PENDING,
-    'auth.signOut': PENDING,
-    'perms.status': PENDING,
-    'perms.request': PENDING,
-    'perms.relaunch': PENDING,
+    ...authHandlers,
+    ...keysHandlers,
+    ...permsHandlers,
+    ...playbookHandlers,
+    ...brainHandlers,
+    ...recordingHandlers,
     'settings.get': () => blankSecrets(settings()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
-    mode: PENDING,
-    'keys.status': PENDING,
-    'keys.test': PENDING,
     audioAvailable: PENDING,
-    playbooks: PENDING,
     'call.start': PENDING,
     'call.stop': PENDING,
     'call.state': PENDING,
@@ -82,11 +83,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'calendar.list': PENDING,
     'calendar.refresh': PENDING,
     notifyTest: PENDING,
-    'brain.list': PENDING,
-    'brain.read': PENDING,
-    'brain.write': PENDING,
-    'brain.ask': PENDING,
-    'brain.open': PENDING,
     'agent.plan': PENDING,
     'agent.execute': PENDING,
     'trainer.start': PENDING,
@@ -95,7 +91,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'trainer.speak': PENDING,
     'trainer.finish': PENDING,
     coachAsk: PENDING,
-    history: PENDING,
     research: PENDING,
     'meeting.start': PENDING,
     'meeting.dismiss': PENDING,
@@ -129,7 +124,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'team.render': PENDING,
     'team.export': PENDING,
     'overlay.toggle': () => toggleOverlay(),
-    'postcall.recording': PENDING,
     'postcall.fillers': PENDING,
     'postcall.draftProposal': PENDING,
     'postcall.openProposal': PENDING,

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ENDPOINTS,
+  configureEndpoints,
+  devVariable,
+  endpoint,
+  redirectEnv,
+  type EndpointName,
+} from './endpoints';
+
+afterEach(() => configureEndpoints({ packaged: true, env: {} }));
+
+describe('endpoints', () => {
+  const everyRedirect = Object.fromEntries(
+    Object.values(ENDPOINTS).map((e, i) => [e.variable, `http://127.0.0.1:${4000 + i}/`]),
+  );
+
+  it('every built-in address is https (wss for sockets), with its own variable', () => {
+    const variables = Object.values(ENDPOINTS).map((e) => e.variable);
+    expect(new Set(variables).size).toBe(variables.length);
+    for (const e of Object.values(ENDPOINTS)) expect(e.address).toMatch(/^(https|wss):\/\/[^/]+$/);
+    expect(ENDPOINTS.backend.variable).toBe('MERVO_API');
+  });
+
+  it('an unpackaged build follows each variable, without trailing slashes', () => {
+    configureEndpoints({ packaged: false, env: everyRedirect });
+    Object.keys(ENDPOINTS).forEach((name, i) => {
+      expect(endpoint(name as EndpointName)).toBe(`http://127.0.0.1:${4000 + i}`);
+    });
+  });
+
+  it('a packaged build ignores every variable', () => {
+    configureEndpoints({ packaged: true, env: { ...everyRedirect, MERVO_LOCAL_KEYS: '1' } });
+    for (const [name, e] of Object.entries(ENDPOINTS)) expect(endpoint(name as EndpointName)).toBe(e.address);
+    expect(devVariable('MERVO_LOCAL_KEYS')).toBeUndefined();
+  });
+
+  it.each([
+    { value: '', want: 'https://api.quorvel.app' },
+    { value: 'http://127.0.0.1:9///', want: 'http://127.0.0.1:9' },
+    { value: 'http://127.0.0.1:9/base/', want: 'http://127.0.0.1:9/base' },
+  ])('MERVO_API "$value" gives $want', ({ value, want }) => {
+    configureEndpoints({ packaged: false, env: { MERVO_API: value } });
+    expect(endpoint('backend')).toBe(want);
+  });
+
+  it('redirectEnv names the variables of the given services', () => {
+    expect(redirectEnv({ backend: 'http://a', anthropic: 'http://b', stripe: '' })).toEqual({
+      MERVO_API: 'http://a',
+      MERVO_ANTHROPIC_API: 'http://b',
+    });
+  });
+});

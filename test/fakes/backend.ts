@@ -1,0 +1,109 @@
+// A loopback fake of the product's backend server: accounts, the health address and the model
+// relay. It is a FakeServer, so every kit script works on it too (queue, when, refuse, ...).
+//
+//   const backend = await new FakeBackend().start();   backend.url is what MERVO_API points at
+//   backend.addUser({ email, password, name })          -> { token, user } (a signed-in account)
+//   backend.issueToken(user) / backend.revoke(token)    tokens the relay accepts, or stops accepting
+//   backend.health = { ok: true, deepgram: false }      the JSON of GET /healthz
+//   backend.model = fakeModel                           POST /v1/claude answers as that model fake
+//   backend.userFor(req)                                the account a request's bearer token names
+//   backend.authorized(path, responder)                 a relay route that checks the bearer token
+//
+// Accounts: POST /v1/auth/signup {email, password, name} and POST /v1/auth/login {email,
+// password} answer {token, user} or {error} with 400/401/409. A relayed request with a missing
+// or unknown token is answered 401 {error}. Without a model fake the relay answers 502.
+import { randomBytes } from 'node:crypto';
+import type { User } from '../../src/bridge/types';
+import { FakeServer, json, type RecordedRequest, type Reply, type Responder } from './kit';
+import type { FakeModel } from './model';
+
+interface Account {
+  user: User;
+  password: string;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export class FakeBackend extends FakeServer {
+  health: unknown = { ok: true, deepgram: true };
+  model: FakeModel | null = null;
+  private accounts = new Map<string, Account>();
+  private tokens = new Map<string, string>();
+  private nextId = 1;
+
+  constructor() {
+    super('backend');
+    this.route('POST', '/v1/auth/signup', (req) => this.signUp(req));
+    this.route('POST', '/v1/auth/login', (req) => this.login(req));
+    this.route('GET', '/healthz', () => json(this.health));
+    this.authorized('/v1/claude', (req) =>
+      this.model
+        ? this.model.answer(req)
+        : json({ error: 'Model relay is not configured.' }, { status: 502 }),
+    );
+  }
+
+  /** Adds an account and signs it in; the answer is what a sign-in would return. */
+  addUser(who: { email: string; password?: string; name?: string }): { token: string; user: User } {
+    const user: User = {
+      id: `u_${this.nextId++}`,
+      email: who.email,
+      name: who.name ?? '',
+      createdAt: Date.now(),
+    };
+    this.accounts.set(who.email.toLowerCase(), { user, password: who.password ?? 'secret' });
+    return { token: this.issueToken(user), user };
+  }
+
+  issueToken(user: User): string {
+    const token = `tok_${randomBytes(12).toString('hex')}`;
+    this.tokens.set(token, user.id);
+    return token;
+  }
+
+  revoke(token: string): void {
+    this.tokens.delete(token);
+  }
+
+  /** The account whose token the request carries as "Bearer <token>" (or `?token=` on a socket). */
+  userFor(req: RecordedRequest): User | null {
+    const auth = str(req.headers.authorization);
+    const token = auth.startsWith('Bearer ') ? auth.slice(7) : req.upgrade ? (req.query.token ?? '') : '';
+    const id = this.tokens.get(token);
+    if (!id) return null;
+    for (const a of this.accounts.values()) if (a.user.id === id) return a.user;
+    return null;
+  }
+
+  /** A POST route that answers 401 unless the bearer token is known. */
+  authorized(path: string, responder: Responder, method = 'POST'): this {
+    return this.route(method, path, (req): Reply | Promise<Reply> =>
+      this.userFor(req) ? responder(req) : json({ error: 'Invalid or expired session.' }, { status: 401 }),
+    );
+  }
+
+  override reset(): void {
+    super.reset();
+    this.model?.reset();
+  }
+
+  private signUp(req: RecordedRequest): Reply {
+    const body = (req.json ?? {}) as Record<string, unknown>;
+    const email = str(body.email).trim();
+    const password = str(body.password);
+    if (!email || !password) return json({ error: 'Email and password are required.' }, { status: 400 });
+    if (this.accounts.has(email.toLowerCase())) {
+      return json({ error: 'An account with this email already exists.' }, { status: 409 });
+    }
+    return json(this.addUser({ email, password, name: str(body.name) }));
+  }
+
+  private login(req: RecordedRequest): Reply {
+    const body = (req.json ?? {}) as Record<string, unknown>;
+    const account = this.accounts.get(str(body.email).trim().toLowerCase());
+    if (!account || account.password !== str(body.password)) {
+      return json({ error: 'Wrong email or password.' }, { status: 401 });
+    }
+    return json({ token: this.issueToken(account.user), user: account.user });
+  }
+}

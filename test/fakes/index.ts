@@ -1,0 +1,59 @@
+// Starts the fakes a test needs and gives the environment that points the app at them.
+//
+//   const f = await startFakes({ backend: true, model: true });
+//   configureBackend({ packaged: false, env: { ...f.env, MERVO_LOCAL_KEYS: '1' }, storage });
+//   f.model.reply('Hi');  f.backend.addUser({ email: 'a@b.c' });  ...  await f.close();
+//
+// With both the backend and the model fake, the backend's relay answers as the model fake, so a
+// test scripts the model once and reads `f.model.requests` in relay and local mode alike.
+// Another service's fake joins by adding one row to FAKES.
+import type { EndpointName } from '../../src/main/endpoints';
+import { redirectEnv } from '../../src/main/endpoints';
+import { FakeBackend } from './backend';
+import type { FakeServer } from './kit';
+import { FakeModel } from './model';
+
+interface FakeRow<T extends FakeServer> {
+  start: () => Promise<T>;
+  /** The service address this fake stands for. */
+  endpoint: EndpointName;
+}
+
+const FAKES = {
+  backend: { start: () => new FakeBackend().start(), endpoint: 'backend' } as FakeRow<FakeBackend>,
+  model: { start: () => new FakeModel().start(), endpoint: 'anthropic' } as FakeRow<FakeModel>,
+};
+
+type FakeName = keyof typeof FAKES;
+type FakeOf<N extends FakeName> = (typeof FAKES)[N] extends FakeRow<infer T> ? T : never;
+
+export type Fakes<N extends FakeName> = { [K in N]: FakeOf<K> } & {
+  /** Redirect variables for every started fake (MERVO_API, ...). */
+  env: Record<string, string>;
+  close: () => Promise<void>;
+};
+
+export async function startFakes<N extends FakeName>(want: Partial<Record<N, boolean>>): Promise<Fakes<N>> {
+  const names = (Object.keys(want) as N[]).filter((n) => want[n]);
+  const started = await Promise.all(names.map((n) => FAKES[n].start()));
+  const out: Record<string, unknown> = {};
+  const urls: Partial<Record<EndpointName, string>> = {};
+  names.forEach((n, i) => {
+    out[n] = started[i];
+    urls[FAKES[n].endpoint] = started[i].url;
+  });
+  const backend = out.backend as FakeBackend | undefined;
+  const model = out.model as FakeModel | undefined;
+  if (backend && model) backend.model = model;
+  return {
+    ...out,
+    env: redirectEnv(urls),
+    close: async () => {
+      await Promise.all(started.map((s) => s.close()));
+    },
+  } as Fakes<N>;
+}
+
+export { FakeBackend, FakeModel };
+export * from './kit';
+export { fakeStorage, type FakeStorage } from './storage';
