@@ -48,7 +48,6 @@ const STILL_PENDING = [
   'team.docs',
   'team.render',
   'team.export',
-  'postcall.fillers',
   'postcall.draftProposal',
   'postcall.openProposal',
   'postcall.revealProposal',

@@ -6,6 +6,7 @@ import type { Host } from './host/host';
 import { blankSecrets, improveDefault, saveSettings, settings } from './settings';
 import { authHandlers } from './backend';
 import { brainHandlers } from './brainNotes';
+import { debriefHandlers } from './debrief';
 import { keysHandlers } from './keys';
 import { permsHandlers } from './perms';
 import { playbookHandlers } from './playbooks';
@@ -66,6 +67,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     ...playbookHandlers,
     ...brainHandlers,
     ...recordingHandlers,
+    ...debriefHandlers,
     'settings.get': () => blankSecrets(settings()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     audioAvailable: PENDING,
@@ -124,7 +126,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'team.render': PENDING,
     'team.export': PENDING,
     'overlay.toggle': () => toggleOverlay(),
-    'postcall.fillers': PENDING,
     'postcall.draftProposal': PENDING,
     'postcall.openProposal': PENDING,
     'postcall.revealProposal': PENDING,
