@@ -1,5 +1,5 @@
-// The sales methods a call is coached against, and the two fixed pieces of the live coach's
-// prompt machinery: its base system prompt and the rule that hears a price in the rep's speech.
+// The sales methods a call is coached against, the live coach's base system prompt, and the
+// rule that hears a price in the rep's speech.
 // Every text here reaches either a page or the model, so it is reviewed as one module.
 import type { Playbook } from '../bridge/types';
 import type { HandlerTable } from './bridge';
