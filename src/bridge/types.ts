@@ -137,6 +137,8 @@ export interface ImproveDefault {
 /** What a privacy wipe managed to move to the Trash, by base name. */
 export interface WipeResult {
   moved: string[];
+  /** Targets that exist but could not be moved, by base name. */
+  failed: string[];
 }
 
 // ---------------------------------------------------------------------------------------
@@ -601,6 +603,8 @@ export interface Replay {
   cards?: ReplayCard[];
   segments?: ReplaySegment[];
   videoPath?: string;
+  /** Where the page plays the video from; given by `load` of `replay`, never read from the file. */
+  videoUrl?: string;
 }
 
 /** One entry of the replay list. */

@@ -5,7 +5,7 @@
 // format: a two-space pretty-printed list, replaced atomically, owner-only.
 import fs from 'node:fs';
 import type { CallRecord } from '../bridge/types';
-import { dataPath, isList, isPlainObject, readJson } from './store';
+import { dataPath, isList, isPlainObject, readJson, writeFileAtomic } from './store';
 
 const FILE = 'calls.json';
 /** Bytes of text handed to one write call; keeps each step off the loop short. */
@@ -101,6 +101,12 @@ export async function forgetCalls(): Promise<void> {
   entries = null;
 }
 
+/** Drops the list held in memory without writing it (the file was just moved away). */
+export function dropCallsMemory(): void {
+  entries = null;
+  dirty = false;
+}
+
 /** Resolves when every change made so far is on disk; rejects with the last write failure. */
 export async function flushCalls(): Promise<void> {
   while (writing) await writing;
@@ -161,6 +167,13 @@ async function writeOut(list: Entry[]): Promise<void> {
     await fs.promises.rm(tmp, { force: true });
     throw err;
   }
+}
+
+/** Writes the list at once, blocking: only for quitting, when no later turn of the loop comes. */
+export function flushCallsSync(): void {
+  const list = load();
+  dirty = false;
+  writeFileAtomic(dataPath(FILE), list.length === 0 ? '[]' : `[\n  ${list.map(textOf).join(',\n  ')}\n]`);
 }
 
 /** Test and start-up hook: drop the memory of calls.json without touching the file. */
