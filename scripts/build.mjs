@@ -2,6 +2,7 @@
 // page script (esbuild) into dist/.
 import { build as vite } from 'vite';
 import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 
 const quiet = process.argv.includes('--quiet');
@@ -37,4 +38,9 @@ await build({
   platform: 'browser',
   target: 'chrome120',
   logLevel: 'warning',
+});
+
+// The stand-in for the native audio program, where an unpackaged build looks for it.
+execFileSync(process.execPath, ['--import', 'tsx', 'native/build-audio-capture.ts'], {
+  stdio: quiet ? 'ignore' : 'inherit',
 });

@@ -4,24 +4,49 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Host, HostWindow } from './host/host';
+import { AudioProcess, MISSING_TEXT, configureAudio, receiveCaptureSend } from './audio/process';
 import { configureBackend } from './backend';
 import { configureBrain, seed } from './brain';
+import { history, ingestCall } from './brainNotes';
 import { PENDING, dispatch, type HandlerTable } from './bridge';
 import { configureClaude } from './claude';
+import { Coach } from './coach';
+import { debrief } from './debrief';
 import { buildHandlers, type SettingsEffects } from './handlers';
+import { anthropicKey, deepgramKey } from './keys';
+import {
+  createMeetingWatcher,
+  meetingWatcher,
+  quietMeetingDetection,
+  setMeetingDetection,
+  watchProgram,
+} from './meetings';
 import { isOwnAddress, permissionAllowed, type OriginConfig } from './origin';
-import { configurePerms } from './perms';
-import { installRecordingScheme, removeLeftovers } from './recorder';
-import { configureSettings } from './settings';
+import { configurePerms, status as permissionStatus } from './perms';
+import {
+  Recorder,
+  encodingsRunning,
+  installRecordingScheme,
+  removeLeftovers,
+  removeRecording,
+} from './recorder';
+import { installReplays, replaysDir } from './replays';
+import { ScreenReader } from './screen';
+import { configureSession, isConsentRemembered, liveState, startCall, storeOnQuit } from './session';
+import { configureSettings, settings } from './settings';
 import { setDataDir, userDataFolder } from './store';
 import { dispatchSwitches, type SelfCheckRuns } from './switches';
+import { DeepgramStream } from './transcription';
 import {
   applyProtection,
+  broadcast,
+  broadcastRaw,
   configureWindows,
   createMain,
   createOverlay,
   overlayWindow,
   showMain,
+  showOverlayInactive,
   toggleOverlay,
 } from './windows';
 
@@ -80,6 +105,33 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   configureClaude();
   configurePerms(host);
   configureBrain({ openPath: (target) => host.openPath(target) });
+  configureAudio({ host });
+  configureSession({
+    permissions: () => permissionStatus(),
+    audioAvailable: () => AudioProcess.available(),
+    audioMissingText: MISSING_TEXT,
+    speechKey: () => deepgramKey().key,
+    modelKey: () => anthropicKey().key,
+    makeTranscription: (key, language) => new DeepgramStream(key, language),
+    makeAudio: () => new AudioProcess(),
+    makeCoach: (c) =>
+      new Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
+    makeScreenReader: () => new ScreenReader({ screenPicture: (w, h) => host.screenPicture(w, h) }),
+    makeRecorder: (onAbort) => new Recorder({ onAbort }),
+    history: (name, company) => history(name, company).text,
+    debrief: (call, model, language) => debrief(call, model, language),
+    ingestCall,
+    removeRecording,
+    broadcast: broadcastRaw,
+    showIsland: () => {
+      if (!overlayWindow()?.isVisible()) showOverlayInactive();
+    },
+    quietMeetings: quietMeetingDetection,
+    encodingsRunning,
+    trash: (target) => host.trash(target),
+    replaysFolder: () => replaysDir(),
+    now: () => Date.now(),
+  });
   host.registerSchemes(SCHEMES);
   const first = await host.requestSingleInstance(() => {
     showMain();
@@ -90,7 +142,8 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   }
   host.onWillQuit(() => {
     host.unregisterAllShortcuts();
-    for (const hook of opts.onQuit ?? []) {
+    // A running call is kept (without recording or debrief) rather than lost.
+    for (const hook of [storeOnQuit, () => meetingWatcher()?.stop(), ...(opts.onQuit ?? [])]) {
       try {
         hook();
       } catch (err) {
@@ -101,7 +154,8 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
 
   await host.whenReady();
   const origin = originConfig(host, env);
-  const handlers = buildHandlers({ host, effects: opts.effects });
+  const effects: SettingsEffects = { setMeetingDetection, ...opts.effects };
+  const handlers = buildHandlers({ host, env, effects });
   const app: App = { host, handlers, origin, userData, main: null, overlay: null, failedSteps: [] };
   const step = (name: string, fn: () => void) => {
     try {
@@ -112,8 +166,10 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     }
   };
 
-  // The replay video handler joins the recording handler here once replays are built.
-  step('scheme handlers', () => installRecordingScheme(host));
+  step('scheme handlers', () => {
+    installReplays(host);
+    installRecordingScheme(host);
+  });
   step('leftover recordings', () => {
     removeLeftovers();
   });
@@ -130,8 +186,24 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
       return dispatch(handlers, channel, args);
     }),
   );
-  // Reminders, the meeting watcher, the prep watcher and the phone companion start here as
-  // their services are built; each gets its own step.
+  step('capture sends', () =>
+    host.handleSend(({ channel, arg, windowId }) => receiveCaptureSend(channel, arg, windowId)),
+  );
+  // The reminders start here once they are built.
+  step('meeting watcher', () => {
+    const watcher = createMeetingWatcher({
+      ownCallActive: () => liveState().active,
+      startCall,
+      consentRemembered: isConsentRemembered,
+      broadcast,
+      options: {
+        platform: host.platform,
+        program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
+      },
+    });
+    if (settings().autoDetect === true) watcher.start();
+  });
+  // The prep watcher and the phone companion start here once they are built.
   step('main window', () => {
     app.main = createMain();
   });

@@ -6,13 +6,6 @@ import { buildHandlers } from './handlers';
 // Operations whose modules are not built yet. When one lands, take it off this list: the
 // list may only shrink, and nothing may be forgotten on it.
 const STILL_PENDING = [
-  'audioAvailable',
-  'call.start',
-  'call.stop',
-  'call.state',
-  'calls.list',
-  'calls.remove',
-  'calls.debrief',
   'integrations.status',
   'fathom.list',
   'fathom.import',
@@ -30,10 +23,6 @@ const STILL_PENDING = [
   'trainer.finish',
   'coachAsk',
   'research',
-  'meeting.start',
-  'meeting.dismiss',
-  'replay.list',
-  'replay.load',
   'assistant.chat',
   'genesis.load',
   'genesis.draft',
@@ -54,8 +43,6 @@ const STILL_PENDING = [
   'payments.status',
   'payments.list',
   'payments.summary',
-  'consentSession',
-  'privacy.wipe',
 ];
 
 describe('handler table', () => {

@@ -4,13 +4,17 @@ import type { Settings } from '../bridge/types';
 import { PENDING, flag, text, type HandlerTable } from './bridge';
 import type { Host } from './host/host';
 import { blankSecrets, improveDefault, saveSettings, settings } from './settings';
+import { audioHandlers } from './audio/process';
 import { authHandlers } from './backend';
 import { brainHandlers } from './brainNotes';
 import { debriefHandlers } from './debrief';
 import { keysHandlers } from './keys';
 import { permsHandlers } from './perms';
 import { playbookHandlers } from './playbooks';
+import { meetingHandlers } from './meetings';
 import { recordingHandlers } from './recorder';
+import { replayHandlers } from './replays';
+import { isConsentRemembered, sessionHandlers, startCall } from './session';
 import { broadcast, overlayWindow, showMain, toggleOverlay } from './windows';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
@@ -22,6 +26,7 @@ export interface SettingsEffects {
 
 export interface HandlerDeps {
   host: Host;
+  env?: NodeJS.ProcessEnv;
   effects?: SettingsEffects;
 }
 
@@ -62,21 +67,18 @@ export async function openHttps(host: Host, url: string): Promise<void | false> 
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
   return {
     ...authHandlers,
+    ...audioHandlers,
     ...keysHandlers,
     ...permsHandlers,
     ...playbookHandlers,
     ...brainHandlers,
     ...recordingHandlers,
     ...debriefHandlers,
+    ...sessionHandlers(deps.env ?? {}),
+    ...replayHandlers,
+    ...meetingHandlers({ startCall, consentRemembered: isConsentRemembered, broadcast }),
     'settings.get': () => blankSecrets(settings()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
-    audioAvailable: PENDING,
-    'call.start': PENDING,
-    'call.stop': PENDING,
-    'call.state': PENDING,
-    'calls.list': PENDING,
-    'calls.remove': PENDING,
-    'calls.debrief': PENDING,
     'integrations.status': PENDING,
     'fathom.list': PENDING,
     'fathom.import': PENDING,
@@ -94,10 +96,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'trainer.finish': PENDING,
     coachAsk: PENDING,
     research: PENDING,
-    'meeting.start': PENDING,
-    'meeting.dismiss': PENDING,
-    'replay.list': PENDING,
-    'replay.load': PENDING,
     'island.ignore': (ignore) => {
       overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
       return true;
@@ -133,8 +131,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'payments.list': PENDING,
     'payments.summary': PENDING,
     openExternal: (url) => openHttps(deps.host, text(url)),
-    consentSession: PENDING,
     'privacy.defaults': () => ({ improveDefault: improveDefault() }),
-    'privacy.wipe': PENDING,
   };
 }

@@ -76,7 +76,7 @@ class FakeCoach extends EventEmitter {
 class FakeRecorder {
   frames = 0;
   aborted = false;
-  finish = vi.fn(async (id: string) => `/rec/${id}.mp3`);
+  finish = vi.fn(async (id: string): Promise<string | null> => `/rec/${id}.mp3`);
   write() {
     this.frames++;
   }

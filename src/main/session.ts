@@ -53,7 +53,7 @@ const QUIET_AFTER_CALL_MS = 20_000;
 export interface LiveTranscription {
   connect(): Promise<void>;
   send(frame: Buffer): void;
-  close(): void;
+  close(): Promise<void> | void;
   on(event: 'segment', fn: (seg: Segment) => void): unknown;
   on(event: 'error', fn: (err: Error | string) => void): unknown;
   on(event: 'close', fn: () => void): unknown;
@@ -167,6 +167,8 @@ interface Call {
   stopping: Promise<CallRecord | null> | null;
   /** Why the call ends in error rather than idle (a fatal capture message). */
   fatal: string | null;
+  /** Set once the record is made: nothing more joins it. */
+  recordMade: boolean;
 }
 
 let state: LiveState = { ...IDLE };
@@ -282,6 +284,7 @@ export async function startCall(
     metricsTimer: null,
     stopping: null,
     fatal: null,
+    recordMade: false,
   };
   current = call;
   if (remember) consentRemembered = true;
@@ -308,10 +311,12 @@ export async function startCall(
     const dg = d.makeTranscription(LOCAL_KEYS ? d.speechKey() : 'backend', language);
     call.dg = dg;
     dg.on('segment', (seg) => {
-      if (!live()) return;
+      // The last words can still arrive while the stop waits for the stream to finish.
+      if (current !== call && !call.stopping) return;
+      if (call.recordMade) return;
       if (seg.isFinal) call.segments.push(seg);
       d.broadcast('call.onSegment', seg);
-      call.coach?.ingest(seg);
+      if (live()) call.coach?.ingest(seg);
     });
     dg.on('error', (err) => {
       if (live()) setState({ message: `Transcription: ${messageOf(err)}` });
@@ -422,23 +427,27 @@ export async function startCall(
       // The temporary file is removed with the leftovers at the next start-up.
     }
     call.recorder = null;
-    teardown();
+    void teardown();
     current = null;
     setState({ active: false, status: 'error', message });
     return { ok: false, error: message };
   }
 }
 
-/** Stops and drops the call's services, in order; never touches the recorder. */
-export function teardown(): void {
+/**
+ * Stops and drops the call's services, in order; never touches the recorder. Resolves when
+ * the transcription has handed over its last results (it bounds that wait itself).
+ */
+export function teardown(): Promise<void> {
   const call = current;
-  if (!call) return;
+  if (!call) return Promise.resolve();
+  let closing: Promise<void> | void = undefined;
   const steps: Array<[string, () => void]> = [
     ['screen reading', () => call.screenReader?.stop()],
     ['metrics', () => call.metricsTimer && clearInterval(call.metricsTimer)],
     ['coach', () => call.coach?.stop()],
     ['audio capture', () => call.audio?.stop()],
-    ['transcription', () => call.dg?.close()],
+    ['transcription', () => void (closing = call.dg?.close())],
   ];
   for (const [name, fn] of steps) {
     try {
@@ -452,6 +461,7 @@ export function teardown(): void {
   call.coach = null;
   call.audio = null;
   call.dg = null;
+  return Promise.resolve(closing).catch(() => undefined);
 }
 
 function recordOf(call: Call): CallRecord {
@@ -493,7 +503,8 @@ export function stopCall(): Promise<CallRecord | null> {
     setState({ status: 'stopping', message: 'Wrapping up' });
     const recorder = call.recorder;
     call.recorder = null;
-    teardown();
+    await teardown();
+    call.recordMade = true;
     const record = recordOf(call);
     let stored = true;
     try {
@@ -566,7 +577,7 @@ function afterCall(record: CallRecord, recorder: CallRecorder | null): void {
 export function storeOnQuit(): void {
   const call = current;
   if (!call || !state.active || call.stopping) {
-    teardown();
+    void teardown();
     return;
   }
   try {
@@ -575,7 +586,7 @@ export function storeOnQuit(): void {
     // Removed at the next start-up.
   }
   call.recorder = null;
-  teardown();
+  void teardown();
   try {
     prependCall(recordOf(call));
     flushCallsSync();

@@ -47,6 +47,11 @@ export function trackWindow(win: HostWindow): void {
 
 /** One pushed event to every open window; fire-and-forget. */
 export function broadcast<C extends PushChannel>(channel: C, payload: PayloadOf<C>): void {
+  broadcastRaw(channel, payload);
+}
+
+/** Also for the few pushes no page subscribes to (failures after a call, the wipe's notice). */
+export function broadcastRaw(channel: string, payload: unknown): void {
   for (const win of [mainWin, overlayWin, ...extra]) {
     if (win && !win.isDestroyed()) win.send(channel, payload);
   }

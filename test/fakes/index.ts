@@ -12,6 +12,7 @@ import { redirectEnv } from '../../src/main/endpoints';
 import { FakeBackend } from './backend';
 import type { FakeServer } from './kit';
 import { FakeModel } from './model';
+import { FakeSpeech, relaySpeech } from './speech';
 
 interface FakeRow<T extends FakeServer> {
   start: () => Promise<T>;
@@ -22,6 +23,7 @@ interface FakeRow<T extends FakeServer> {
 const FAKES = {
   backend: { start: () => new FakeBackend().start(), endpoint: 'backend' } as FakeRow<FakeBackend>,
   model: { start: () => new FakeModel().start(), endpoint: 'anthropic' } as FakeRow<FakeModel>,
+  speech: { start: () => new FakeSpeech().start(), endpoint: 'deepgramLive' } as FakeRow<FakeSpeech>,
 };
 
 type FakeName = keyof typeof FAKES;
@@ -45,6 +47,8 @@ export async function startFakes<N extends FakeName>(want: Partial<Record<N, boo
   const backend = out.backend as FakeBackend | undefined;
   const model = out.model as FakeModel | undefined;
   if (backend && model) backend.model = model;
+  const speech = out.speech as FakeSpeech | undefined;
+  if (backend && speech) relaySpeech(backend, speech);
   return {
     ...out,
     env: redirectEnv(urls),
@@ -54,6 +58,6 @@ export async function startFakes<N extends FakeName>(want: Partial<Record<N, boo
   } as Fakes<N>;
 }
 
-export { FakeBackend, FakeModel };
+export { FakeBackend, FakeModel, FakeSpeech };
 export * from './kit';
 export { fakeStorage, type FakeStorage } from './storage';

@@ -1,0 +1,175 @@
+// A live call through the real app on the Chromium host: the stand-in capture program plays
+// generated speech, the speech fake turns it into segments, the model fake answers the coach
+// and the debrief, and the page drives it all through the bridge.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAudioCapture } from '../../native/build-audio-capture';
+import { configureAudio } from '../../src/main/audio/process';
+import type { CallRecord } from '../../src/bridge/types';
+import { flushCalls } from '../../src/main/calls';
+import { makeSpeechFixture, type SpeechFixture } from '../../tools/speech-fixtures';
+import { startFakes, type Fakes } from '../fakes';
+import { launchApp, type Running } from './app';
+
+const CARD = {
+  fire: true,
+  kind: 'PRICING',
+  phase: 'Price',
+  say: 'Most teams make that back in the first month.',
+  points: ['Anchor on outcome', 'Offer a pilot'],
+  ask: 'What would it need to pay back?',
+  mood: 'neutral',
+  interest: 60,
+};
+const DEBRIEF = {
+  summary: 'Priya asked about price; the rep held the number.',
+  score: 74,
+  objections: [{ objection: 'Too expensive', handled: true, better: 'Tie it to the payback.' }],
+  wins: ['Stated the price plainly'],
+  misses: [],
+  nextSteps: ['Send the pilot offer'],
+  followUp: 'Hi Priya, here is the pilot we discussed.',
+  fumbles: [],
+};
+
+let fakes: Fakes<'backend' | 'model' | 'speech'>;
+let run: Running;
+let fixture: SpeechFixture;
+let work: string;
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-call-'));
+  fixture = await makeSpeechFixture(path.join(work, 'speech'), [
+    { who: 'rep', text: 'Hi Priya, thanks for making the time today.' },
+    { who: 'prospect', text: 'Sure. So what does this cost for a team of ten?' },
+    { who: 'rep', text: 'It is forty nine dollars a seat each month.' },
+  ]);
+  const program = await buildAudioCapture(path.join(work, 'bin', 'AudioCapture'));
+  fakes = await startFakes({ backend: true, model: true, speech: true });
+  fakes.speech.script = fixture.lines.map((l) => ({
+    channel: l.channel,
+    text: l.text,
+    startMs: l.startMs,
+    endMs: l.endMs,
+  }));
+  // Later rules are tried first: the coach streams, the debrief does not.
+  fakes.model.when(() => true, { kind: 'text', text: JSON.stringify(DEBRIEF) });
+  fakes.model.when((req) => (req.json as { stream?: boolean } | null)?.stream === true, {
+    kind: 'text',
+    text: JSON.stringify(CARD),
+  });
+  fakes.backend.addUser({ email: 'rep@example.com', password: 'pw-123456', name: 'Rep One' });
+
+  run = await launchApp({ env: { ...fakes.env, MERVO_NO_POLL: '1' } });
+  configureAudio({
+    host: run.host,
+    program,
+    env: {
+      ...process.env,
+      MERVO_AUDIO_WAV: fixture.stereo,
+      MERVO_AUDIO_SPEED: '2',
+      MERVO_AUDIO_AFTER: 'silence',
+    },
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await run?.close();
+  await fakes?.close();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+type Seen = Array<[string, unknown]>;
+const seen = () => run.main.evaluate(() => (window as unknown as { seen: Seen }).seen);
+
+describe('a live call end to end', () => {
+  it('refuses before sign-in, then runs, stores, records and debriefs', async () => {
+    const refused = await run.main.evaluate(() =>
+      window.mervo.call.start(
+        { name: 'Priya', company: 'Acme', notes: '', goal: '' },
+        'mervo-method',
+        true,
+        false,
+      ),
+    );
+    expect(refused).toEqual({ ok: false, error: 'Sign in to start a call.' });
+
+    const signed = await run.main.evaluate(() => window.mervo.auth.signIn('rep@example.com', 'pw-123456'));
+    expect(signed).toMatchObject({ user: { email: 'rep@example.com' } });
+
+    await run.main.evaluate(() => {
+      const w = window as unknown as { seen: Seen };
+      w.seen = [];
+      const m = window.mervo.call;
+      for (const [name, sub] of Object.entries({
+        state: m.onState,
+        segment: m.onSegment,
+        card: m.onCard,
+        level: m.onLevel,
+        metrics: m.onMetrics,
+        ended: m.onEnded,
+        debrief: m.onDebrief,
+        recording: window.mervo.postcall.onRecording,
+      })) {
+        (sub as (cb: (p: unknown) => void) => void)((p) => w.seen.push([name, p]));
+      }
+    });
+    const started = await run.main.evaluate(() =>
+      window.mervo.call.start(
+        { name: 'Priya', company: 'Acme', notes: '', goal: 'Pilot' },
+        'mervo-method',
+        true,
+        true,
+      ),
+    );
+    expect(started).toEqual({ ok: true });
+    expect(await run.main.evaluate(() => window.mervo.consentSession())).toBe(true);
+
+    const kinds = async () => new Set((await seen()).map(([k]) => k));
+    await expect.poll(kinds, { timeout: 30_000 }).toContain('card');
+    await expect
+      .poll(
+        async () =>
+          (await seen()).filter(([k, s]) => k === 'segment' && (s as { isFinal: boolean }).isFinal).length,
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThanOrEqual(3);
+    await expect.poll(kinds, { timeout: 10_000 }).toContain('metrics');
+    expect(await kinds()).toContain('level');
+    const island = await run.island.evaluate(() => document.visibilityState);
+    expect(island).toBe('visible');
+
+    const record = (await run.main.evaluate(() => window.mervo.call.stop())) as CallRecord;
+    expect(record.segments.map((s) => s.text).join(' ')).toMatch(/cost for a team of ten/);
+    expect(record.cards[0]).toMatchObject({ say: CARD.say, kind: 'PRICING' });
+    const states = (await seen())
+      .filter(([k]) => k === 'state')
+      .map(([, s]) => (s as { status: string }).status);
+    expect(states).toEqual(['starting', 'live', 'stopping', 'idle']);
+
+    await expect.poll(kinds, { timeout: 30_000 }).toContain('recording');
+    await expect.poll(kinds, { timeout: 30_000 }).toContain('debrief');
+    await flushCalls();
+    const stored = JSON.parse(fs.readFileSync(path.join(run.userData, 'calls.json'), 'utf8')) as CallRecord[];
+    expect(stored[0]).toMatchObject({ id: record.id, debrief: { score: 74 } });
+    expect(stored[0].recordingPath).toBe(path.join(run.userData, 'recordings', `${record.id}.mp3`));
+
+    // The MP3 decodes to two channels at 16 kHz and holds at least all the speech that was played.
+    const wav = path.join(work, 'decoded.wav');
+    execFileSync('mpg123', ['-q', '-w', wav, stored[0].recordingPath!]);
+    const head = fs.readFileSync(wav).subarray(0, 44);
+    expect(head.readUInt16LE(22)).toBe(2);
+    expect(head.readUInt32LE(24)).toBe(16_000);
+    const seconds = (fs.statSync(wav).size - 44) / (16_000 * 4);
+    expect(seconds).toBeGreaterThan(fixture.durationMs / 1000 - 0.5);
+
+    await expect
+      .poll(() => fs.readdirSync(path.join(run.userData, 'Brain', 'Calls')).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const list = await run.main.evaluate(() => window.mervo.calls.list());
+    expect(list.map((c) => c.id)).toEqual([record.id]);
+  });
+});
