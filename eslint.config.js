@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'src/assets'] },
+  { ignores: ['dist', 'node_modules', 'src/assets', 'native/AudioCapture/build'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
