@@ -16,6 +16,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { encodeFrame } from '../src/main/audio/frames';
+import { endChild } from '../src/main/proc';
 import { RATE, interleave, parseWav, track, type Wav } from './wav';
 
 /** Sample frames per written frame: 20 ms. */
@@ -231,7 +232,7 @@ function captureParec(): { stop: () => void } {
   return {
     stop: () => {
       stopping = true;
-      for (const c of children) c.kill('SIGTERM');
+      for (const c of children) endChild(c);
     },
   };
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { endChild } from '../src/main/proc';
 
 const PROGRAM = path.join(import.meta.dirname, 'meeting-watch.ts');
 const LINES = ['{"holders":[{"bundle":"us.zoom.xos"}]}', 'not json', '{"holders":[]}'];
@@ -46,7 +47,7 @@ describe('meeting-watch stand-in', () => {
         if (out.split('\n').length > 7) resolve();
       }),
     );
-    child.kill('SIGTERM');
+    endChild(child);
     expect(out.split('\n').slice(0, 7)).toEqual([...LINES, ...LINES, LINES[0]]);
   });
 

@@ -11,6 +11,7 @@ import { flag, type HandlerTable } from './bridge';
 import { UNPACKED_BIN } from './audio/process';
 import { settings } from './settings';
 import { isList, isPlainObject } from './store';
+import { endChild } from './proc';
 
 /** Snapshots in a row that must name a meeting before it counts. */
 export const START_AFTER = 2;
@@ -245,11 +246,7 @@ export class MeetingWatcher {
     const child = this.child;
     if (!child) return;
     this.child = null;
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      // Already gone.
-    }
+    endChild(child);
   }
 
   /** No meeting starts for `ms` from now; the counting goes on meanwhile. */

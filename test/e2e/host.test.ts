@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../../src/main/host/chromium';
+import { endChild } from '../../src/main/proc';
 import { launchApp, type Running } from './app';
 
 let run: Running | null = null;
@@ -77,7 +78,7 @@ describe('npm start', () => {
       expect(first.exitCode).toBeNull();
       expect(firstErr).toBe('');
     } finally {
-      first.kill('SIGTERM');
+      endChild(first);
       await new Promise((r) => first.once('exit', r));
       fs.rmSync(userData, { recursive: true, force: true });
     }

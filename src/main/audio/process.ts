@@ -11,6 +11,7 @@ import { text, type HandlerTable } from '../bridge';
 import type { Host, HostWindow } from '../host/host';
 import { isPlainObject } from '../store';
 import { parseFrames } from './frames';
+import { endChild } from '../proc';
 
 /** Where the stand-in's build puts the program, below the application folder. */
 export const UNPACKED_BIN = ['native', 'AudioCapture', 'build', 'AudioCapture'] as const;
@@ -222,7 +223,7 @@ export class AudioProcess extends EventEmitter<AudioEvents> {
     this.write(child, { cmd: 'stop' });
     this.killTimer = setTimeout(() => {
       this.killTimer = null;
-      child.kill('SIGTERM');
+      endChild(child);
     }, STOP_KILL_MS);
   }
 
