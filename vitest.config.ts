@@ -24,8 +24,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           environment: 'node',
-          include: ['test/e2e/**/*.test.ts', 'src/**/*.browser.test.ts'],
-          globalSetup: ['test/e2e/global-setup.ts'],
+          include: ['test/e2e/**/*.test.ts', 'test/rig/**/*.test.ts', 'src/**/*.browser.test.ts'],
+          globalSetup: ['test/e2e/global-setup.ts', 'test/rig/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,

@@ -1,0 +1,33 @@
+// The page kit every page of the main window and the island imports.
+import './fonts';
+import './kit.css';
+
+export { api } from './api';
+export { Art, type ArtProps } from './Art';
+export { ART_NAMES, FILES, LOADING, art, findArt, type ArtName } from './art';
+export { LogoMark, Wordmark } from './brand';
+export { CameraPreview, type CameraPreviewProps } from './CameraPreview';
+export { SIGNAL, THEME_ROLES } from './colours';
+export { cleanInvokeMessage, fmtDate, fmtDur, stripInvokePrefix } from './format';
+export { EXTRA_ICONS, Icon, type IconName, type IconProps } from './Icon';
+export { BUBBLE, P, type KitIconName } from './icons';
+export { Lightbox, type LightboxProps } from './Lightbox';
+export {
+  CARDS_KEPT,
+  EMPTY_FEED,
+  SEGMENTS_KEPT,
+  idle,
+  liveReducer,
+  startsCall,
+  type LiveEvent,
+} from './liveFeed';
+export { LoadingScene, LOADING_STEP_MS, type LoadingSceneProps } from './LoadingScene';
+export { Panel, type PanelProps } from './Panel';
+export { useReducedMotion } from './reducedMotion';
+export { Scene } from './Scene';
+export { Splash } from './Splash';
+export { StateCard, type CardAction, type StateCardProps } from './StateCard';
+export { applyTheme, getTheme, useTheme, type Theme } from './theme';
+export { Toggle, type ToggleProps } from './Toggle';
+export { liveStore, useLevel, useLive, type LiveStore } from './useLive';
+export { useNow } from './useNow';

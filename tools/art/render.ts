@@ -1,0 +1,83 @@
+// Draws every illustration and the logo as SVG and renders them to WebP through Debian's
+// chromium, so the committed files need no native image module to build.
+//
+//   npx tsx tools/art/render.ts                 write src/assets/art/*.webp and src/assets/logo.webp
+//   npx tsx tools/art/render.ts --only a,b      just those pictures
+//   npx tsx tools/art/render.ts --sheet x.png   also a contact sheet (of the --only names, if given),
+//                                               light and dark, --cols per row
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { ART_NAMES } from '../../src/pages/shell/kit/artNames';
+import { H, W } from './draw';
+import { logo } from './logo';
+import { SCENES } from './scenes';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const artDir = path.join(root, 'src/assets/art');
+const arg = (name: string): string | undefined => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+
+const only = arg('--only')?.split(',');
+const sheet = arg('--sheet');
+const QUALITY = 0.9;
+
+const browser = await chromium.launch({ executablePath: process.env.MERVO_CHROMIUM ?? '/usr/bin/chromium' });
+try {
+  const page = await browser.newPage();
+  const toWebp = (svg: string, w: number, h: number): Promise<string> =>
+    page.evaluate(
+      async ({ svg, w, h, q }) => {
+        const img = new Image();
+        img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        canvas.getContext('2d')!.drawImage(img, 0, 0, w, h);
+        return canvas.toDataURL('image/webp', q);
+      },
+      { svg, w, h, q: QUALITY },
+    );
+  const write = (file: string, dataUrl: string) => {
+    if (!dataUrl.startsWith('data:image/webp;base64,'))
+      throw new Error(`${file}: the browser did not encode WebP`);
+    fs.writeFileSync(file, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+  };
+
+  fs.mkdirSync(artDir, { recursive: true });
+  for (const name of ART_NAMES) {
+    if (only && !only.includes(name)) continue;
+    write(path.join(artDir, `${name}.webp`), await toWebp(SCENES[name](), W, H));
+  }
+  if (!only || only.includes('logo'))
+    write(path.join(root, 'src/assets/logo.webp'), await toWebp(logo(), 256, 256));
+
+  if (sheet) {
+    // Light and dark halves, each picture as the spot look shows it on that theme.
+    const shown = ['logo', ...ART_NAMES].filter((name) => !only || only.includes(name));
+    const cols = Number(arg('--cols') ?? 6);
+    const cell = (name: string) => {
+      const file =
+        name === 'logo' ? path.join(root, 'src/assets/logo.webp') : path.join(artDir, `${name}.webp`);
+      const data = fs.readFileSync(file).toString('base64');
+      return `<figure class="${name === 'logo' ? 'logo' : ''}"><img src="data:image/webp;base64,${data}"><figcaption>${name}</figcaption></figure>`;
+    };
+    const cells = shown.map(cell).join('');
+    await page.setViewportSize({ width: cols * 250, height: 600 });
+    await page.setContent(`<style>
+      body{margin:0;font:13px system-ui}
+      section{display:grid;grid-template-columns:repeat(${cols},1fr);gap:6px;padding:10px}
+      .light{background:#ffffff;color:#151922}.dark{background:#171a20;color:#a9b0bd}
+      figure{margin:0;text-align:center}img{width:100%;display:block}
+      img{mask-image:radial-gradient(circle closest-side,#000 72%,transparent 100%)}
+      .dark img{filter:brightness(.86) saturate(.95)}
+      .logo img{width:96px;border-radius:23px;margin:40px auto;mask-image:none}
+      </style><section class="light">${cells}</section><section class="dark">${cells}</section>`);
+    await page.screenshot({ path: sheet, fullPage: true });
+  }
+} finally {
+  await browser.close();
+}
