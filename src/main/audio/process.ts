@@ -12,6 +12,7 @@ import type { Host, HostWindow } from '../host/host';
 import { isPlainObject } from '../store';
 import { parseFrames } from './frames';
 import { endChild } from '../proc';
+import { trackWindow } from '../windows';
 
 /** Where the stand-in's build puts the program, below the application folder. */
 export const UNPACKED_BIN = ['native', 'AudioCapture', 'build', 'AudioCapture'] as const;
@@ -250,6 +251,7 @@ export class AudioProcess extends EventEmitter<AudioEvents> {
         height: 100,
         show: false,
         skipTaskbar: true,
+        focusable: false,
         backgroundThrottling: false,
         partition: CAPTURE_PARTITION,
       });
@@ -259,6 +261,8 @@ export class AudioProcess extends EventEmitter<AudioEvents> {
     }
     this.win = win;
     owners.set(win.id, this);
+    // Pushes reach the capture window too while it is open.
+    trackWindow(win);
     win.onClosed(() => {
       if (owners.get(win.id) === this) owners.delete(win.id);
       if (this.win === win) this.win = null;

@@ -99,7 +99,8 @@ class ElectronWindow implements HostWindow {
     return (await this.win.webContents.capturePage()).toPNG();
   }
   evaluate(script: string): Promise<unknown> {
-    return this.win.webContents.executeJavaScript(script);
+    // As a user gesture, so that a script may start media capture as a click would.
+    return this.win.webContents.executeJavaScript(script, true);
   }
   onReadyToShow(fn: () => void): void {
     this.win.once('ready-to-show', fn);
@@ -118,6 +119,23 @@ class ElectronWindow implements HostWindow {
       if (e.level === 'warning' || e.level === 'error') fn(e.message);
     });
   }
+}
+
+const guarded = new Set<string>();
+
+/** The capture window's partition: media only, and screen capture answered with loopback audio. */
+function guardCapturePartition(partition: string): void {
+  if (guarded.has(partition)) return;
+  guarded.add(partition);
+  const ses = session.fromPartition(partition, { cache: false });
+  ses.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'media'));
+  ses.setPermissionCheckHandler((_wc, permission) => permission === 'media');
+  ses.setDisplayMediaRequestHandler((_request, callback) => {
+    desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }).then(
+      (sources) => callback(sources[0] ? { video: sources[0], audio: 'loopback' } : {}),
+      () => callback({}),
+    );
+  });
 }
 
 function toAccess(s: string): MediaAccess {
@@ -201,6 +219,7 @@ export function createElectronHost(): Host {
       }
     },
     createWindow(opts) {
+      if (opts.partition) guardCapturePartition(opts.partition);
       const win = new BrowserWindow({
         width: opts.width,
         height: opts.height,
@@ -223,6 +242,7 @@ export function createElectronHost(): Host {
         titleBarStyle: opts.titleBarInset ? 'hiddenInset' : undefined,
         trafficLightPosition: opts.titleBarInset,
         icon: opts.icon,
+        focusable: opts.focusable,
         webPreferences: {
           preload: path.join(here, 'preload.cjs'),
           sandbox: true,

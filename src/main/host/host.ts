@@ -43,8 +43,10 @@ export interface WindowOptions {
   icon?: string;
   /** Whether timers and animations are slowed while the window is hidden. */
   backgroundThrottling: boolean;
-  /** A storage partition of its own (the capture window). */
+  /** A storage partition of its own, in memory only, that grants media and answers screen capture with loopback audio (the capture window). */
   partition?: string;
+  /** False for a window that must never take the focus (the capture window). */
+  focusable?: boolean;
 }
 
 export interface HostWindow {
