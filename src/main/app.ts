@@ -116,7 +116,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     makeAudio: () => new AudioProcess(),
     makeCoach: (c) =>
       new Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
-    makeScreenReader: () => new ScreenReader({ screenPicture: (w, h) => host.screenPicture(w, h) }),
+    makeScreenReader: () => new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q) }),
     makeRecorder: (onAbort) => new Recorder({ onAbort }),
     history: (name, company) => history(name, company).text,
     debrief: (call, model, language) => debrief(call, model, language),

@@ -168,8 +168,14 @@ describe('ScreenReader looks through the model service', () => {
 
   it('sends the picture before the instruction and reports the line with the kept picture', async () => {
     fakes.model.reply(`Here you go:\n${ANSWER}`);
+    picture.mockClear();
     const seen = await look();
     expect(seen).toEqual([[contextLine(JSON.parse(ANSWER)), KEPT.toString('base64')]]);
+    // The model reads a 1440×900 picture at quality 70; the kept copy is 960 wide at 60.
+    expect(picture.mock.calls).toEqual([
+      [1440, 900, 70],
+      [960, 9600, 60],
+    ]);
     const body = fakes.model.bodies()[0];
     expect(body).toMatchObject({ model: 'm-live', max_tokens: 300, system: [{ text: SYSTEM }] });
     expect((body.messages as Array<{ content: unknown }>)[0].content).toEqual([

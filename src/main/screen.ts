@@ -11,6 +11,9 @@ export const LOOK_EVERY_MS = 40_000;
 export const READ_SIZE = { width: 1440, height: 900 } as const;
 /** The picture kept with the reading is this wide, its height in proportion. */
 export const KEPT_WIDTH = 960;
+/** JPEG quality of the picture the model reads, and of the smaller copy that is kept. */
+export const READ_QUALITY = 70;
+export const KEPT_QUALITY = 60;
 export const LOOK_TIMEOUT_MS = 25_000;
 export const LOOK_MAX_TOKENS = 300;
 export const USER_TEXT = 'Read this screen.';
@@ -32,7 +35,7 @@ export const SYSTEM = [
 
 export interface ScreenReaderDeps {
   /** The host's picture of the first screen as JPEG, fitting inside the size; null without one. */
-  screenPicture: (width: number, height: number) => Promise<Buffer | null>;
+  screenPicture: (width: number, height: number, quality: number) => Promise<Buffer | null>;
   /** The model request; the shared client unless a caller brings its own. */
   ask?: (o: AskOptions) => Promise<string>;
 }
@@ -100,8 +103,8 @@ export class ScreenReader extends EventEmitter<{ context: [text: string, picture
     try {
       // The kept copy is a second picture at its own width, taken at the same moment.
       const [read, kept] = await Promise.all([
-        this.screenPicture(READ_SIZE.width, READ_SIZE.height),
-        this.screenPicture(KEPT_WIDTH, KEPT_WIDTH * 10),
+        this.screenPicture(READ_SIZE.width, READ_SIZE.height, READ_QUALITY),
+        this.screenPicture(KEPT_WIDTH, KEPT_WIDTH * 10, KEPT_QUALITY),
       ]);
       if (!read?.length || !kept?.length || this.stopped) return;
       const reply = await this.ask({

@@ -301,12 +301,12 @@ export function createElectronHost(): Host {
       if (onClick) n.on('click', onClick);
       n.show();
     },
-    async screenPicture(width, height) {
+    async screenPicture(width, height, quality = 80) {
       const sources = await desktopCapturer.getSources({
         types: ['screen'],
         thumbnailSize: { width, height },
       });
-      return sources[0] ? sources[0].thumbnail.toJPEG(80) : null;
+      return sources[0] ? sources[0].thumbnail.toJPEG(quality) : null;
     },
     mediaAccess(kind: MediaKind) {
       if (process.platform !== 'darwin' && process.platform !== 'win32') return 'granted';

@@ -185,8 +185,8 @@ export interface Host {
   showItemInFolder(target: string): void;
   trash(target: string): Promise<void>;
   notify(opts: NoticeOptions): void;
-  /** A picture of the first screen, or null where none can be taken. */
-  screenPicture(width: number, height: number): Promise<Buffer | null>;
+  /** A JPEG picture of the first screen fitting inside the size, or null where none can be taken. */
+  screenPicture(width: number, height: number, quality?: number): Promise<Buffer | null>;
   mediaAccess(kind: MediaKind): MediaAccess;
   askForMediaAccess(kind: 'microphone' | 'camera'): Promise<boolean>;
   accessibilityTrusted(prompt: boolean): boolean;
