@@ -71,8 +71,8 @@ describe('ScreenReader schedule', () => {
       },
     ]);
     expect(picture.mock.calls.slice(0, 2)).toEqual([
-      [1440, 900],
-      [960, 9600],
+      [1440, 900, 70],
+      [960, 9600, 60],
     ]);
     r.stop();
   });
