@@ -11,7 +11,7 @@ import { configureAudio } from '../../src/main/audio/process';
 import type { CallRecord } from '../../src/bridge/types';
 import { flushCalls } from '../../src/main/calls';
 import { makeSpeechFixture, type SpeechFixture } from '../../tools/speech-fixtures';
-import { startFakes, type Fakes } from '../fakes';
+import { json, startFakes, type Fakes } from '../fakes';
 import { launchApp, type Running } from './app';
 
 const CARD = {
@@ -171,5 +171,56 @@ describe('a live call end to end', () => {
       .toBeGreaterThan(0);
     const list = await run.main.evaluate(() => window.mervo.calls.list());
     expect(list.map((c) => c.id)).toEqual([record.id]);
+  });
+
+  it('a refused transcription stream fails the start with its reason and leaves the app ready for the next call', async () => {
+    fakes.backend.when(
+      (req) => req.upgrade && req.path === '/v1/dg/stream',
+      json({ error: 'Speech is down.' }, { status: 503 }),
+      {
+        times: 1,
+      },
+    );
+    const r = await run.main.evaluate(() =>
+      window.mervo.call.start(
+        { name: 'Sam', company: 'Beta', notes: '', goal: '' },
+        'mervo-method',
+        true,
+        false,
+      ),
+    );
+    expect(r.ok).toBe(false);
+    expect(r.error).toBeTruthy();
+    const state = await run.main.evaluate(() => window.mervo.call.state());
+    expect(state).toMatchObject({ active: false, status: 'error', message: r.error });
+    expect(await run.main.evaluate(() => window.mervo.call.stop())).toBeNull();
+  });
+
+  it('a sign-in that expires during the call says so, and the call is still filed under its rep', async () => {
+    const before = fakes.model.requests.length;
+    const started = await run.main.evaluate(() =>
+      window.mervo.call.start(
+        { name: 'Kim', company: 'Gamma', notes: '', goal: '' },
+        'mervo-method',
+        true,
+        false,
+      ),
+    );
+    expect(started).toEqual({ ok: true });
+    // Revoke every token the app has used, so the coach's next request is answered 401.
+    for (const req of fakes.backend.requests) {
+      const auth = String(req.headers.authorization ?? '');
+      if (auth.startsWith('Bearer ')) fakes.backend.revoke(auth.slice(7));
+      if (req.query.token) fakes.backend.revoke(req.query.token);
+    }
+    await expect
+      .poll(() => run.main.evaluate(() => window.mervo.call.state().then((s) => s.message)), {
+        timeout: 30_000,
+      })
+      .toBe('Quorvel: Your session expired. Sign in again.');
+    expect(fakes.model.requests.length).toBe(before);
+    expect(await run.main.evaluate(() => window.mervo.auth.session())).toBeNull();
+    const record = (await run.main.evaluate(() => window.mervo.call.stop())) as CallRecord;
+    expect(record.userId).toMatch(/^u_/);
   });
 });
