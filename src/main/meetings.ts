@@ -2,16 +2,14 @@
 // hold the microphone; the watcher turns those snapshots into "a meeting began" and "it is
 // over", so the island can offer to start a call (or start one at once).
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { fileURLToPath } from 'node:url';
 import type { MeetingApp, MeetingPrompt, Prospect, StartResult, StartSource } from '../bridge/types';
 import { flag, type HandlerTable } from './bridge';
 import { UNPACKED_BIN } from './audio/process';
 import { settings } from './settings';
 import { isList, isPlainObject } from './store';
-import { endChild } from './proc';
+import { defaultAppFolder, endChild } from './proc';
 
 /** Snapshots in a row that must name a meeting before it counts. */
 export const START_AFTER = 2;
@@ -146,16 +144,6 @@ export interface ProgramPlace {
   resourcesFolder?: string;
   /** Unpackaged builds: the folder holding native/ (default: the folder of package.json). */
   appFolder?: string;
-}
-
-function defaultAppFolder(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
 }
 
 /** Where MeetingWatch lies: the resources folder when packaged, else beside AudioCapture's build. */

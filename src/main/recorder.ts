@@ -10,6 +10,9 @@ import { text, type HandlerTable } from './bridge';
 import { currentUser } from './backend';
 import { myCall } from './calls';
 import { dataPath } from './store';
+import { fileResponse, notFound, openInside } from './fileResponse';
+
+export { byteRange, type ByteRange } from './fileResponse';
 import {
   BYTES_PER_SECOND,
   CHANNELS,
@@ -264,21 +267,6 @@ export function removeLeftovers(): string[] {
 // ---------------------------------------------------------------------------------------
 // The recording scheme
 
-const NOT_FOUND: SchemeResponse = {
-  status: 404,
-  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-  body: Buffer.from('not found'),
-};
-
-function notFound(): SchemeResponse {
-  return { ...NOT_FOUND, headers: { ...NOT_FOUND.headers } };
-}
-
-function header(req: SchemeRequest, name: string): string {
-  for (const [k, v] of Object.entries(req.headers ?? {})) if (k.toLowerCase() === name) return String(v);
-  return '';
-}
-
 /** The id named by a "mervo-recording://call/<id>.mp3" address, or the empty text. */
 function requestedId(url: string): string {
   let parsed: URL;
@@ -294,75 +282,13 @@ function requestedId(url: string): string {
   return m ? safeId(m[1]) : '';
 }
 
-/** Whether `file` lies inside `dir`, both as real paths. */
-function inside(dir: string, file: string): boolean {
-  const rel = path.relative(dir, file);
-  return rel !== '' && !path.isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${path.sep}`);
-}
-
-export type ByteRange =
-  { kind: 'all' } | { kind: 'part'; first: number; last: number } | { kind: 'unsatisfiable' };
-
-/** The first "bytes=a-b" of a range header against a file of `size` bytes. */
-export function byteRange(rangeHeader: string, size: number): ByteRange {
-  const m = /bytes=(\d*)-(\d*)/.exec(rangeHeader);
-  // "bytes=-" names no bytes at all: it is no range.
-  if (!m || (m[1] === '' && m[2] === '')) return { kind: 'all' };
-  const a = m[1] === '' ? null : Number(m[1]);
-  const b = m[2] === '' ? null : Number(m[2]);
-  const first = a !== null ? a : Math.max(0, size - (b as number));
-  const last = a !== null && b !== null ? Math.min(b, size - 1) : size - 1;
-  if (first >= size || first > last) return { kind: 'unsatisfiable' };
-  return { kind: 'part', first, last };
-}
-
 /** The answer to one request of the recording scheme: only MP3 files of the recordings folder. */
 export async function recordingResponse(req: SchemeRequest): Promise<SchemeResponse> {
   const id = requestedId(req.url);
   const file = id ? recordingFile(id) : null;
   if (!file) return notFound();
-  let fd: number;
-  let size: number;
-  try {
-    const real = fs.realpathSync(file);
-    if (!inside(fs.realpathSync(recordingsDir()), real)) return notFound();
-    // Read through the descriptor that was checked, so a swap after the check serves nothing else.
-    fd = fs.openSync(real, 'r');
-  } catch {
-    return notFound();
-  }
-  try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile()) throw new Error('not a file');
-    size = st.size;
-  } catch {
-    fs.closeSync(fd);
-    return notFound();
-  }
-  const headers: Record<string, string> = { 'Content-Type': 'audio/mpeg', 'Accept-Ranges': 'bytes' };
-  const range = byteRange(header(req, 'range'), size);
-  if (range.kind === 'unsatisfiable') {
-    fs.closeSync(fd);
-    return { status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}` }, body: null };
-  }
-  if (range.kind === 'all') {
-    if (size === 0) {
-      fs.closeSync(fd);
-      return { status: 200, headers: { ...headers, 'Content-Length': '0' }, body: Buffer.alloc(0) };
-    }
-    const body = fs.createReadStream('', { fd, start: 0, end: size - 1 });
-    return { status: 200, headers: { ...headers, 'Content-Length': String(size) }, body };
-  }
-  const { first, last } = range;
-  return {
-    status: 206,
-    headers: {
-      ...headers,
-      'Content-Length': String(last - first + 1),
-      'Content-Range': `bytes ${first}-${last}/${size}`,
-    },
-    body: fs.createReadStream('', { fd, start: first, end: last }),
-  };
+  const fd = openInside(recordingsDir(), file);
+  return fd === null ? notFound() : fileResponse(fd, 'audio/mpeg', req);
 }
 
 /** Registers the scheme with the host and takes the host's page address of it. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Replay, ReplaySummary } from '../bridge/types';
 import type { Host, SchemeRequest, SchemeResponse } from './host/host';
 import { text, type HandlerTable } from './bridge';
-import { byteRange } from './recorder';
+import { fileResponse, notFound, openInside } from './fileResponse';
 import { isPlainObject } from './store';
 
 export const SCHEME = 'mervo-replay';
@@ -114,19 +114,6 @@ export function loadReplay(slug: unknown): Replay | null {
 // ---------------------------------------------------------------------------------------
 // The replay scheme
 
-function notFound(): SchemeResponse {
-  return {
-    status: 404,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-    body: Buffer.from('not found'),
-  };
-}
-
-function header(req: SchemeRequest, name: string): string {
-  for (const [k, v] of Object.entries(req.headers ?? {})) if (k.toLowerCase() === name) return String(v);
-  return '';
-}
-
 /**
  * The slug an address names: "mervo-replay://replay/<slug>/v.mp4", or the older
  * "mervo-replay://<slug>/..." whose host is the slug and whose rest is ignored.
@@ -147,63 +134,18 @@ export function requestedSlug(url: string): string {
 }
 
 /** Whether `file` lies inside `dir`, both as real paths: a shared prefix is not enough. */
-function inside(dir: string, file: string): boolean {
-  const rel = path.relative(dir, file);
-  return rel !== '' && !path.isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${path.sep}`);
-}
-
 /** Opens the replay's video when it is an ".mp4" whose real path lies under the home folder. */
 function openVideo(slug: string): number | null {
   const videoPath = readReplay(slug)?.videoPath;
   if (typeof videoPath !== 'string' || !path.isAbsolute(videoPath) || !/\.mp4$/i.test(videoPath)) return null;
-  try {
-    const real = fs.realpathSync(videoPath);
-    if (!inside(fs.realpathSync(home), real)) return null;
-    // Read through the descriptor that was checked, so a swap after the check serves nothing else.
-    return fs.openSync(real, 'r');
-  } catch {
-    return null;
-  }
+  return openInside(home, videoPath);
 }
 
 /** The answer to one request of the replay scheme, streamed from disk with byte ranges. */
 export async function replayResponse(req: SchemeRequest): Promise<SchemeResponse> {
   const slug = requestedSlug(req.url);
   const fd = slug ? openVideo(slug) : null;
-  if (fd === null) return notFound();
-  let size: number;
-  try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile()) throw new Error('not a file');
-    size = st.size;
-  } catch {
-    fs.closeSync(fd);
-    return notFound();
-  }
-  const headers: Record<string, string> = { 'Content-Type': VIDEO_TYPE, 'Accept-Ranges': 'bytes' };
-  const range = byteRange(header(req, 'range'), size);
-  if (range.kind === 'unsatisfiable') {
-    fs.closeSync(fd);
-    return { status: 416, headers: { 'Content-Range': `bytes */${size}` }, body: null };
-  }
-  if (range.kind === 'all') {
-    if (size === 0) {
-      fs.closeSync(fd);
-      return { status: 200, headers: { ...headers, 'Content-Length': '0' }, body: Buffer.alloc(0) };
-    }
-    const body = fs.createReadStream('', { fd, start: 0, end: size - 1 });
-    return { status: 200, headers: { ...headers, 'Content-Length': String(size) }, body };
-  }
-  const { first, last } = range;
-  return {
-    status: 206,
-    headers: {
-      ...headers,
-      'Content-Length': String(last - first + 1),
-      'Content-Range': `bytes ${first}-${last}/${size}`,
-    },
-    body: fs.createReadStream('', { fd, start: first, end: last }),
-  };
+  return fd === null ? notFound() : fileResponse(fd, VIDEO_TYPE, req);
 }
 
 /** Start-up: the host's folders and page addresses, and the scheme's handler. */

@@ -6,12 +6,11 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { fileURLToPath } from 'node:url';
 import { text, type HandlerTable } from '../bridge';
 import type { Host, HostWindow } from '../host/host';
 import { isPlainObject } from '../store';
 import { parseFrames } from './frames';
-import { endChild } from '../proc';
+import { defaultAppFolder, endChild } from '../proc';
 import { trackWindow } from '../windows';
 
 /** Where the stand-in's build puts the program, below the application folder. */
@@ -52,16 +51,6 @@ export interface AudioConfig {
   program?: string;
   /** The program's environment (default: this process's). */
   env?: NodeJS.ProcessEnv;
-}
-
-function defaultAppFolder(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
 }
 
 let config: AudioConfig = {};
