@@ -140,9 +140,10 @@ describe('the mervo object in a real page', () => {
         window.mervo.call.onEnded((id) => w.seen.push(id));
         window.mervo.island.onCursor((pt) => w.seen.push(pt));
       });
+    // The pointer is placed first, so every tick the island hears already sees it.
+    run.host.setCursor({ x: 400, y: 20 });
     await Promise.all([listen(run.main), listen(run.island)]);
     for (let i = 0; i < 20; i++) broadcast('call.onEnded', `c${i}`);
-    run.host.setCursor({ x: 400, y: 20 });
     const seen = (p: typeof run.main) => p.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
     const want = Array.from({ length: 20 }, (_, i) => `c${i}`);
     await expect.poll(() => seen(run.main)).toEqual(want);
@@ -151,6 +152,7 @@ describe('the mervo object in a real page', () => {
       .toBe(true);
     const island = await seen(run.island);
     expect(island.filter((x) => typeof x === 'string')).toEqual(want);
+    expect(island.filter((x) => typeof x === 'object').every((p) => (p as { x: number }).x === 10)).toBe(true);
     expect(island.find((x) => typeof x === 'object')).toEqual({ x: 10, y: 20 });
     expect((await seen(run.main)).some((x) => typeof x === 'object')).toBe(false);
   });
