@@ -9,7 +9,8 @@ import { flag, type HandlerTable } from './bridge';
 import { UNPACKED_BIN } from './audio/process';
 import { settings } from './settings';
 import { isList, isPlainObject } from './store';
-import { defaultAppFolder, endChild } from './proc';
+import { defaultAppFolder } from './appFolder';
+import { endChild } from './proc';
 
 /** Snapshots in a row that must name a meeting before it counts. */
 export const START_AFTER = 2;

@@ -3,9 +3,6 @@
 // in that window signals our own process group and takes the whole app down. So the signal
 // goes by the child's own pid, and only while it has not ended.
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 export function endChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): boolean {
   const pid = child.pid;
@@ -15,16 +12,5 @@ export function endChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'
     return true;
   } catch {
     return false;
-  }
-}
-
-/** Unpackaged builds: the project folder (the nearest one up with a package.json), where native/ lies. */
-export function defaultAppFolder(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
   }
 }

@@ -10,7 +10,8 @@ import { text, type HandlerTable } from '../bridge';
 import type { Host, HostWindow } from '../host/host';
 import { isPlainObject } from '../store';
 import { parseFrames } from './frames';
-import { defaultAppFolder, endChild } from '../proc';
+import { defaultAppFolder } from '../appFolder';
+import { endChild } from '../proc';
 import { trackWindow } from '../windows';
 
 /** Where the stand-in's build puts the program, below the application folder. */
