@@ -1,6 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Island } from './Island';
 
-// The island's page mounts here; until its card is built it draws nothing, so the
-// transparent, click-through window stays invisible.
-createRoot(document.getElementById('root')!).render(<StrictMode>{null}</StrictMode>);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Island />
+  </StrictMode>,
+);
