@@ -135,7 +135,6 @@ export class ChromiumWindow implements HostWindow {
     readonly page: Page,
     readonly options: WindowOptions,
     id: number,
-    private readonly headed: boolean,
   ) {
     this.id = id;
     this.role = options.role;
@@ -162,7 +161,8 @@ export class ChromiumWindow implements HostWindow {
   show(): void {
     this.visible = true;
     this.flags.focused = true;
-    if (this.headed) void this.page.bringToFront().catch(() => undefined);
+    // A page that is not in front gets no animation frames, even when headless.
+    void this.page.bringToFront().catch(() => undefined);
   }
   showInactive(): void {
     this.visible = true;
@@ -172,7 +172,7 @@ export class ChromiumWindow implements HostWindow {
   }
   focus(): void {
     this.flags.focused = true;
-    if (this.headed) void this.page.bringToFront().catch(() => undefined);
+    void this.page.bringToFront().catch(() => undefined);
   }
   close(): void {
     void this.page.close().catch(() => undefined);
@@ -434,7 +434,7 @@ export class ChromiumHost implements Host {
     const proxy = new LazyWindow(opts, this.nextId++);
     void pending.then(
       (page) => {
-        const win = new ChromiumWindow(page, opts, proxy.id, !this.headless);
+        const win = new ChromiumWindow(page, opts, proxy.id);
         this.windows.set(page, win);
         this.creating.delete(pending);
         proxy.attach(win);
