@@ -77,9 +77,12 @@ describe('npm start', () => {
       expect(Date.now() - started).toBeLessThan(10_000);
       expect(first.exitCode).toBeNull();
       expect(firstErr).toBe('');
-    } finally {
+      // A termination signal quits through the app (its quit hooks run), not by the driver.
+      const exited = new Promise<number | null>((r) => first.once('exit', (c) => r(c)));
       endChild(first);
-      await new Promise((r) => first.once('exit', r));
+      expect(await exited).toBe(0);
+    } finally {
+      if (first.exitCode === null) endChild(first, 'SIGKILL');
       fs.rmSync(userData, { recursive: true, force: true });
     }
   });

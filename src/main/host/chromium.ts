@@ -381,8 +381,16 @@ export class ChromiumHost implements Host {
       args,
       ignoreHTTPSErrors: true,
       serviceWorkers: 'block',
+      // The driver's own handlers would close the browser before the quit hooks run (and a
+      // running call would be lost): signals quit through the app instead.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
+    if (this.opts.exitProcess !== false) {
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => this.quit());
+    }
     await context.exposeBinding('__mervoInvoke', (source, channel: unknown, packed: unknown) =>
       this.onInvoke(source.frame.url(), channel, packed),
     );
