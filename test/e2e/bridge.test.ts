@@ -152,7 +152,9 @@ describe('the mervo object in a real page', () => {
       .toBe(true);
     const island = await seen(run.island);
     expect(island.filter((x) => typeof x === 'string')).toEqual(want);
-    expect(island.filter((x) => typeof x === 'object').every((p) => (p as { x: number }).x === 10)).toBe(true);
+    expect(island.filter((x) => typeof x === 'object').every((p) => (p as { x: number }).x === 10)).toBe(
+      true,
+    );
     expect(island.find((x) => typeof x === 'object')).toEqual({ x: 10, y: 20 });
     expect((await seen(run.main)).some((x) => typeof x === 'object')).toBe(false);
   });
