@@ -9,7 +9,10 @@ export default mergeConfig(app, {
   build: {
     outDir: resolve(import.meta.dirname, 'dist/rig'),
     rollupOptions: {
-      input: { gallery: resolve(import.meta.dirname, 'src/pages/gallery.html') },
+      input: {
+        gallery: resolve(import.meta.dirname, 'src/pages/gallery.html'),
+        calls: resolve(import.meta.dirname, 'src/pages/calls/rig.html'),
+      },
     },
   },
 });

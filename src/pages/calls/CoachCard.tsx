@@ -1,0 +1,266 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Card } from '../../bridge/types';
+import { Icon, Panel, api, stripInvokePrefix } from '../shell/kit';
+import { phaseLine } from './liveView';
+
+export interface CoachCardProps {
+  /** The newest card of the call, or none yet. */
+  card: Card | null;
+  /** Whether the rep can ask the coach; without it the input line is left out. */
+  canAsk: boolean;
+}
+
+interface Asked {
+  question: string;
+  card: Card;
+}
+
+interface Recording {
+  recorder: MediaRecorder;
+  stream: MediaStream;
+  chunks: Blob[];
+}
+
+const isCard = (v: unknown): v is Card =>
+  typeof v === 'object' && v !== null && typeof (v as { id?: unknown }).id === 'string';
+
+const release = (stream: MediaStream) => {
+  for (const t of stream.getTracks()) t.stop();
+};
+
+const texts = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : [];
+
+function CardBody({ card, question }: { card: Card; question: string | null }) {
+  const points = texts(card.points);
+  const plan = Array.isArray(card.plan)
+    ? card.plan.filter((s) => s && typeof s.move === 'string' && s.move.trim())
+    : [];
+  return (
+    <div className="coach-body rise">
+      {question !== null && (
+        <p className="coach-asked">
+          <span className="muted">You asked: </span>
+          {question}
+        </p>
+      )}
+      {card.calm && <p className="coach-calm">{card.calm}</p>}
+      <p className="coach-say">{card.say}</p>
+      {points.length > 0 && (
+        <ul className="coach-points">
+          {points.map((p, i) => (
+            <li key={i}>{p}</li>
+          ))}
+        </ul>
+      )}
+      {card.ask && (
+        <p className="coach-ask">
+          <span className="coach-ask-tag">ASK</span> {card.ask}
+        </p>
+      )}
+      {plan.length > 0 && (
+        <ol className="coach-plan">
+          <li>
+            <span className="coach-step">1</span>
+            <span>
+              <b>Now</b> say the line above
+            </span>
+          </li>
+          {plan.map((s, i) => (
+            <li key={i}>
+              <span className="coach-step">{i + 2}</span>
+              <span>
+                <b>{s.move}</b>
+                {s.then && <small className="coach-then">{s.then}</small>}
+              </span>
+            </li>
+          ))}
+        </ol>
+      )}
+    </div>
+  );
+}
+
+/** The current coaching card, with a line to ask the coach by typing or by voice. */
+export function CoachCard({ card, canAsk }: CoachCardProps) {
+  const [question, setQuestion] = useState('');
+  const [answer, setAnswer] = useState('');
+  const [asked, setAsked] = useState<Asked | null>(null);
+  const [pending, setPending] = useState(0);
+  const [recording, setRecording] = useState(false);
+  const rec = useRef<Recording | null>(null);
+  const opening = useRef(false);
+  const gone = useRef(false);
+
+  // A new live card (a new id, not a completed early card) ends the asked card's turn.
+  const liveId = card?.id ?? null;
+  const [seenId, setSeenId] = useState(liveId);
+  if (seenId !== liveId) {
+    setSeenId(liveId);
+    setAsked(null);
+  }
+
+  // Leaving the page mid-question releases the microphone and asks nothing.
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
+      const r = rec.current;
+      rec.current = null;
+      if (!r) return;
+      r.recorder.onstop = null;
+      if (r.recorder.state !== 'inactive') r.recorder.stop();
+      release(r.stream);
+    };
+  }, []);
+
+  const busy = pending > 0;
+  const shown = asked?.card ?? card;
+
+  const ask = async (text: string) => {
+    const q = text.trim();
+    if (!q) return;
+    setPending((n) => n + 1);
+    setAnswer('');
+    try {
+      const answered = await api.coachAsk(q);
+      if (!isCard(answered)) throw new Error();
+      setAsked({ question: q, card: answered });
+    } catch (err) {
+      setAnswer(stripInvokePrefix(err, 'Could not answer') || 'Could not answer');
+    } finally {
+      setPending((n) => n - 1);
+    }
+  };
+
+  const send = () => {
+    const text = question;
+    if (!text.trim()) return;
+    setQuestion('');
+    void ask(text);
+  };
+
+  const finish = async (r: Recording) => {
+    if (rec.current !== r) return;
+    rec.current = null;
+    release(r.stream);
+    setRecording(false);
+    setPending((n) => n + 1);
+    try {
+      const mime = r.recorder.mimeType;
+      const bytes = new Uint8Array(await new Blob(r.chunks, { type: mime }).arrayBuffer());
+      let spoken: unknown;
+      try {
+        spoken = await api.trainer.transcribe(bytes, mime);
+      } catch {
+        setAnswer('Could not hear that.');
+        return;
+      }
+      const text = typeof spoken === 'string' ? spoken : '';
+      setQuestion(text);
+      if (text.trim()) await ask(text);
+    } finally {
+      setPending((n) => n - 1);
+    }
+  };
+
+  const voice = async () => {
+    if (rec.current) {
+      rec.current.recorder.stop();
+      return;
+    }
+    if (opening.current) return;
+    opening.current = true;
+    let stream: MediaStream | null = null;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      if (gone.current) {
+        release(stream);
+        return;
+      }
+      const recorder = new MediaRecorder(stream);
+      const r: Recording = { recorder, stream, chunks: [] };
+      recorder.ondataavailable = (e) => {
+        if (e.data.size > 0) r.chunks.push(e.data);
+      };
+      recorder.onstop = () => void finish(r);
+      recorder.start();
+      rec.current = r;
+      setRecording(true);
+    } catch {
+      if (stream) release(stream);
+      setAnswer('Microphone is blocked.');
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  const style = typeof shown?.prospectStyle === 'string' && shown.prospectStyle ? shown.prospectStyle : '';
+
+  return (
+    <Panel className="live-panel coach" role="region" aria-label="Coaching card">
+      <div className="coach-head">
+        <span className="coach-orb" aria-hidden="true">
+          quorvel
+        </span>
+        <span className="coach-phase">
+          {phaseLine(shown)}
+          {style && (
+            <>
+              {' · '}
+              <i>{style}</i>
+            </>
+          )}
+        </span>
+      </div>
+      {shown ? (
+        <CardBody key={shown.id} card={shown} question={asked ? asked.question : null} />
+      ) : (
+        <p className="coach-empty muted">Listening. A move appears when they finish a thought.</p>
+      )}
+      {answer && (
+        <p className="coach-answer" role="status">
+          {answer}
+        </p>
+      )}
+      {canAsk && (
+        <div className="coach-input">
+          <input
+            className="input"
+            placeholder="Ask Quorvel anything..."
+            aria-label="Ask Quorvel"
+            value={question}
+            disabled={recording}
+            onChange={(e) => setQuestion(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                send();
+              }
+            }}
+          />
+          {question.trim() !== '' && !busy && (
+            <button type="button" className="btn btn-primary coach-btn" aria-label="Ask" onClick={send}>
+              <Icon n="send" size={16} sw={2} />
+            </button>
+          )}
+          <button
+            type="button"
+            className="btn btn-glass coach-btn"
+            aria-label={recording ? 'Stop' : 'Ask by voice'}
+            data-recording={recording ? '' : undefined}
+            onClick={() => void voice()}
+          >
+            {busy ? (
+              <Icon n="loader" size={16} className="spin" />
+            ) : recording ? (
+              <span className="coach-stop" />
+            ) : (
+              <Icon n="mic" size={16} />
+            )}
+          </button>
+        </div>
+      )}
+    </Panel>
+  );
+}

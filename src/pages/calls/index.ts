@@ -1,0 +1,8 @@
+// The call screens the main window's shell mounts: the overview page and the live call page.
+export { Home, type HomeProps, type StartCall } from './Home';
+export { Live, type LiveProps } from './Live';
+export { KIND_STYLE, MOOD, kindLabel, kindTone, moodOf } from './liveView';
+export { CoachCard, type CoachCardProps } from './CoachCard';
+export { Ring, type RingProps } from './Ring';
+export { SelfView } from './SelfView';
+export { TrackPanel, type TrackPanelProps } from './TrackPanel';

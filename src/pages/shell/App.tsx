@@ -1,0 +1,350 @@
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import type { CallRecord, Prospect, Settings, User } from '../../bridge/types';
+import { Auth } from './Auth';
+import { gateOf } from './gates';
+import {
+  Art,
+  LoadingScene,
+  Scene,
+  Splash,
+  StateCard,
+  api,
+  applyTheme,
+  getTheme,
+  liveStore,
+  stripInvokePrefix,
+  useLive,
+  useReducedMotion,
+  type Theme,
+} from './kit';
+import { START_NAV, navReducer } from './nav';
+import { Onboarding } from './Onboarding';
+import { PageFor, type PageContext } from './pageFor';
+import { Genesis } from './placeholders';
+import { isSessionLost } from './sessionLost';
+import './shell.css';
+import { Sidebar } from './Sidebar';
+import { TermsGate } from './terms';
+import { TopBar } from './TopBar';
+
+/** The splash stays at least this long after the page mounted… */
+export const SPLASH_MIN_MS = 1300;
+/** …and is gone this long after it starts to fade. */
+export const SPLASH_GONE_MS = 480;
+
+const ENTER_ID = 'page-enter';
+const ENTER_KEYFRAMES: Keyframe[] = [
+  { opacity: 0, transform: 'translateY(8px)' },
+  { opacity: 1, transform: 'none' },
+];
+
+type SplashPhase = 'showing' | 'leaving' | 'gone';
+
+const OFFLINE_TEXT =
+  'Live calls and debriefs need the internet. Your notes and past calls still open. Quorvel reconnects on its own.';
+
+/** The main window: boot, the gates in order, then the sidebar, top bar and current page. */
+export function App() {
+  const feed = useLive();
+  const [mountedAt] = useState(() => Date.now());
+  const [boot, setBoot] = useState(false);
+  const [bootError, setBootError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [user, setUser] = useState<User | null>(null);
+  const [settings, setSettings] = useState<Settings | null>(null);
+  const [nav, dispatch] = useReducer(navReducer, START_NAV);
+  const [theme, setTheme] = useState<Theme>(getTheme);
+  const [calls, setCalls] = useState<CallRecord[]>([]);
+  const [starting, setStarting] = useState(false);
+  const [splashDue, setSplashDue] = useState(false);
+  const [splash, setSplash] = useState<SplashPhase>('showing');
+  const [online, setOnline] = useState(() => navigator.onLine);
+  const still = useReducedMotion();
+  const viewRef = useRef<HTMLDivElement>(null);
+  // Bumped whenever the signed-in account goes, so a call list asked for before cannot land after.
+  const account = useRef(0);
+
+  const gate = gateOf(boot, user, settings);
+  // The guided-setup gate is drawn without the splash: a boot that leads there drops it at once.
+  if (gate === 'genesis' && splash !== 'gone') setSplash('gone');
+
+  useEffect(() => {
+    let alive = true;
+    Promise.all([api.auth.session(), api.settings.get()]).then(
+      ([who, stored]) => {
+        if (!alive) return;
+        if (typeof stored !== 'object' || stored === null) {
+          setBootError('The settings could not be read.');
+          setSplashDue(true);
+          return;
+        }
+        setUser(who ?? null);
+        setSettings(stored);
+        setBoot(true);
+        setSplashDue(true);
+      },
+      (err: unknown) => {
+        if (!alive) return;
+        setBootError(stripInvokePrefix(err, 'The app did not answer.', true));
+        setSplashDue(true);
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [attempt]);
+
+  useEffect(() => {
+    if (!splashDue) return;
+    const wait = Math.max(0, SPLASH_MIN_MS - (Date.now() - mountedAt));
+    const leave = setTimeout(() => setSplash((p) => (p === 'showing' ? 'leaving' : p)), wait);
+    const gone = setTimeout(() => setSplash('gone'), wait + SPLASH_GONE_MS);
+    return () => {
+      clearTimeout(leave);
+      clearTimeout(gone);
+    };
+  }, [splashDue, mountedAt]);
+
+  const forgetAccount = useCallback(() => {
+    account.current++;
+    setUser(null);
+    setCalls([]);
+    dispatch({ type: 'forget' });
+  }, []);
+
+  /** A request failed because the sign-in is gone: ask again, and sign out here if it is. */
+  const watchSession = useCallback(
+    (text: string) => {
+      if (!isSessionLost(text)) return;
+      api.auth.session().then(
+        (who) => {
+          if (!who) forgetAccount();
+        },
+        () => undefined,
+      );
+    },
+    [forgetAccount],
+  );
+
+  const reload = useCallback(() => {
+    const mine = account.current;
+    api.calls.list().then(
+      (list) => {
+        if (account.current === mine && Array.isArray(list)) setCalls(list);
+      },
+      (err: unknown) => watchSession(stripInvokePrefix(err, '', true)),
+    );
+  }, [watchSession]);
+
+  useEffect(() => {
+    if (user) reload();
+  }, [user, reload]);
+
+  useEffect(() => {
+    const offs = [
+      api.call.onEnded((id) => {
+        reload();
+        dispatch({ type: 'show', page: 'calls', selected: typeof id === 'string' ? id : null });
+      }),
+      api.call.onDebrief(() => reload()),
+      api.island.onNav((page) => {
+        if (typeof page === 'string') dispatch({ type: 'show', page });
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [reload]);
+
+  // A call that becomes active, also one already running when the page opens, takes the
+  // window to the live page.
+  useEffect(() => {
+    let was = liveStore.feed().state.active === true;
+    return liveStore.subscribeFeed(() => {
+      const now = liveStore.feed().state.active === true;
+      if (now && !was) dispatch({ type: 'show', page: 'live' });
+      was = now;
+    });
+  }, []);
+
+  useEffect(() => {
+    const up = () => setOnline(true);
+    const down = () => setOnline(false);
+    window.addEventListener('online', up);
+    window.addEventListener('offline', down);
+    return () => {
+      window.removeEventListener('online', up);
+      window.removeEventListener('offline', down);
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const view = viewRef.current;
+    if (gate !== 'shell' || still || !view) return;
+    for (const child of Array.from(view.children)) {
+      for (const a of child.getAnimations()) if (a.id === ENTER_ID) a.cancel();
+      child.animate(ENTER_KEYFRAMES, {
+        duration: 320,
+        easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)',
+        id: ENTER_ID,
+      });
+    }
+  }, [gate, still, nav.page, nav.selected]);
+
+  const start = useCallback(
+    async (prospect: Prospect, playbookId: string, consent: boolean, remember = false) => {
+      setStarting(true);
+      let failure: string;
+      try {
+        const answer = await api.call.start(prospect, playbookId, consent, remember);
+        if (answer?.ok === true) return null;
+        failure = answer?.error || 'Could not start.';
+      } catch (err) {
+        failure = stripInvokePrefix(err, 'Could not start.', true) || 'Could not start.';
+      } finally {
+        setStarting(false);
+      }
+      watchSession(failure);
+      return failure;
+    },
+    [watchSession],
+  );
+
+  const stop = useCallback(() => {
+    api.call.stop().catch((err: unknown) => watchSession(stripInvokePrefix(err, '', true)));
+  }, [watchSession]);
+
+  const readSettings = useCallback(async () => {
+    setSettings(await api.settings.get());
+  }, []);
+
+  const afterGate = useCallback(() => {
+    readSettings().catch(() => undefined);
+  }, [readSettings]);
+
+  const skipSetup = useCallback(async () => {
+    try {
+      await api.settings.set({ genesisSkipped: true });
+      await readSettings();
+    } catch {
+      // Nothing was skipped: the gate stays and can be put off again.
+    }
+  }, [readSettings]);
+
+  const signOut = useCallback(async () => {
+    await api.auth.signOut();
+    forgetAccount();
+  }, [forgetAccount]);
+
+  const chooseTheme = (next: Theme) => {
+    applyTheme(next);
+    setTheme(next);
+  };
+
+  let screen: ReactNode = null;
+  if (gate === 'boot') {
+    if (bootError !== null) {
+      screen = (
+        <div className="gate-screen">
+          <StateCard
+            art="err-lost"
+            tone="error"
+            title="Quorvel could not open your workspace"
+            body={bootError}
+            action={{
+              label: 'Try again',
+              onClick: () => {
+                setBootError(null);
+                setAttempt((n) => n + 1);
+              },
+            }}
+          />
+        </div>
+      );
+    } else if (splash === 'gone') {
+      screen = (
+        <div className="gate-screen">
+          <LoadingScene label="Opening your workspace" />
+        </div>
+      );
+    }
+  } else if (gate === 'auth') {
+    screen = <Auth onAuthed={setUser} />;
+  } else if (gate === 'onboarding') {
+    screen = <Onboarding onDone={afterGate} />;
+  } else if (gate === 'terms') {
+    screen = <TermsGate onDone={afterGate} />;
+  } else if (gate === 'genesis') {
+    screen = (
+      <div className="genesis-gate">
+        <Genesis onSkip={() => void skipSetup()} onDone={afterGate} />
+      </div>
+    );
+  } else if (user && settings) {
+    const ctx: PageContext = {
+      user,
+      settings,
+      calls,
+      selected: nav.selected,
+      starting,
+      feed,
+      go: (page) => dispatch({ type: 'go', page }),
+      show: (page, selected) => dispatch({ type: 'show', page, selected }),
+      select: (selected) => dispatch({ type: 'select', selected }),
+      reload,
+      start,
+      stop,
+      setSettings,
+      readSettings,
+      signOut,
+    };
+    screen = (
+      <div className="shell">
+        <Sidebar
+          page={nav.page}
+          user={user}
+          callActive={feed.state.active === true}
+          go={ctx.go}
+          showIsland={() => {
+            api.overlay.toggle().catch(() => undefined);
+          }}
+        />
+        <div className="content">
+          <TopBar
+            page={nav.page}
+            theme={theme}
+            back={() => dispatch({ type: 'back' })}
+            home={() => ctx.go('home')}
+            setTheme={chooseTheme}
+          />
+          <main className="page-area">
+            {!online && (
+              <div className="offline-banner panel rise" role="alert">
+                <Art name="err-offline" width={96} />
+                <div>
+                  <b>You are offline</b>
+                  <p className="muted">{OFFLINE_TEXT}</p>
+                </div>
+              </div>
+            )}
+            <div
+              className="page-view"
+              ref={viewRef}
+              data-page={nav.page}
+              data-selected={nav.selected ?? ''}
+              key={nav.page}
+            >
+              <PageFor page={nav.page} ctx={ctx} />
+            </div>
+          </main>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <Scene />
+      {screen}
+      {splash !== 'gone' && gate !== 'genesis' && <Splash leaving={splash === 'leaving'} />}
+    </>
+  );
+}

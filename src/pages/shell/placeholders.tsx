@@ -1,0 +1,198 @@
+// Stand-ins for the main window's pages that are not built yet. Each takes the properties the
+// shell hands the finished page, so replacing one is a change of import; until then it says
+// plainly what the page will hold.
+import type { ReactNode } from 'react';
+import type { CallRecord, PageId, Settings, User } from '../../bridge/types';
+import { Panel, StateCard, fmtDate } from './kit';
+
+const LATER = 'This page arrives in a coming version of Quorvel.';
+
+function Soon({
+  art,
+  title,
+  what,
+  children,
+}: {
+  art: string;
+  title: string;
+  what: string;
+  children?: ReactNode;
+}) {
+  return (
+    <Panel className="placeholder" data-placeholder={title}>
+      <StateCard art={art} title={title} body={`${what} ${LATER}`}>
+        {children}
+      </StateCard>
+    </Panel>
+  );
+}
+
+export interface CallsProps {
+  calls: CallRecord[];
+  selected: string | null;
+  setSelected: (id: string | null) => void;
+  reload: () => void;
+}
+
+/** The call library: the stored calls, and one call's heading when one is open. */
+export function Calls({ calls, selected, setSelected }: CallsProps) {
+  const open = selected ? calls.find((c) => c.id === selected) : undefined;
+  if (open) {
+    return (
+      <Panel className="placeholder placeholder-call">
+        <button type="button" className="btn btn-glass" onClick={() => setSelected(null)}>
+          All calls
+        </button>
+        <h2 className="f-display">{open.prospect?.name || 'Unnamed prospect'}</h2>
+        <p className="muted">
+          {[open.prospect?.company, fmtDate(open.startedAt)].filter(Boolean).join(' · ')}
+        </p>
+        <p className="faint">The transcript, cards and debrief of this call show here. {LATER}</p>
+      </Panel>
+    );
+  }
+  if (calls.length === 0) {
+    return <Soon art="empty-calls" title="Calls" what="Every call you take is kept here with its debrief." />;
+  }
+  return (
+    <Panel className="placeholder placeholder-list">
+      <h2 className="f-display">Calls</h2>
+      <ul>
+        {calls.map((c) => (
+          <li key={c.id}>
+            <button type="button" className="row-hover" onClick={() => setSelected(c.id)}>
+              <b>{c.prospect?.name || 'Unnamed prospect'}</b>
+              <span className="faint">{fmtDate(c.startedAt)}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </Panel>
+  );
+}
+
+export function Performance(_props: { calls: CallRecord[] }) {
+  return (
+    <Soon
+      art="empty-analytics"
+      title="Performance"
+      what="Your scores, talk ratio and fillers across debriefed calls."
+    />
+  );
+}
+
+export interface PlaybooksProps {
+  settings: Settings;
+  setSettings: (settings: Settings) => void;
+}
+
+export function Playbooks(_props: PlaybooksProps) {
+  return (
+    <Soon
+      art="empty-playbooks"
+      title="Playbooks"
+      what="The sales methods the coach follows, and your default."
+    />
+  );
+}
+
+export function Brain() {
+  return (
+    <Soon art="empty-brain" title="Brain" what="Your notes on prospects and calls, searchable and askable." />
+  );
+}
+
+export interface TrainerProps {
+  defaultPlaybook: string;
+  onFinished: (callId: string) => void;
+}
+
+export function Trainer(_props: TrainerProps) {
+  return (
+    <Soon art="empty-roleplay" title="Roleplay" what="Practice a call against a prospect the coach plays." />
+  );
+}
+
+export function ReplayPage() {
+  return (
+    <Soon art="empty-activity" title="Call replay" what="Recorded calls replayed with the coach's cards." />
+  );
+}
+
+export function Guide(_props: { go: (page: PageId) => void }) {
+  return <Soon art="first-launch" title="Guide" what="A step-by-step start with Quorvel." />;
+}
+
+export interface GenesisProps {
+  onDone: () => void;
+  onSkip?: () => void;
+}
+
+/** The guided setup; as the first-run gate it can be put off. */
+export function Genesis({ onSkip }: GenesisProps) {
+  return (
+    <div className="placeholder-gate">
+      <Soon
+        art="onb-welcome"
+        title="Guided setup"
+        what="Your offer, pitch, answer vault and rebuttals, written from a few questions."
+      >
+        {onSkip && (
+          <button type="button" className="btn btn-primary" onClick={onSkip}>
+            Do this later
+          </button>
+        )}
+      </Soon>
+    </div>
+  );
+}
+
+export function Vault(_props: { go: (page: PageId) => void }) {
+  return (
+    <Soon
+      art="empty-vault"
+      title="Vault"
+      what="The answers to the questions prospects always ask, and your rebuttals."
+    />
+  );
+}
+
+export function TeamDash() {
+  return <Soon art="empty-team" title="Team" what="How your sales team is doing, live." />;
+}
+
+export function Tracker() {
+  return <Soon art="empty-tracker" title="Tracker" what="Every call's outcome, value and cash collected." />;
+}
+
+export function Team() {
+  return <Soon art="onb-team" title="Team kit" what="Hiring, SOP and agreement documents to fill in." />;
+}
+
+export function Payments() {
+  return <Soon art="ok-deal" title="Payments" what="Your payments from Razorpay and Stripe in one list." />;
+}
+
+export interface SettingsPageProps {
+  user: User;
+  settings: Settings;
+  setSettings: (settings: Settings) => void;
+  signOut: () => Promise<void>;
+}
+
+/** Settings: the account and sign-out until the full page lands. */
+export function SettingsPage({ user, signOut }: SettingsPageProps) {
+  return (
+    <Soon art="onb-test" title="Settings" what="Keys, calendar, privacy, the island and your sales profile.">
+      <div className="placeholder-account">
+        <span>
+          <b>{user.name}</b>
+          <span className="muted">{user.email}</span>
+        </span>
+        <button type="button" className="btn btn-glass" onClick={() => void signOut().catch(() => undefined)}>
+          Sign out
+        </button>
+      </div>
+    </Soon>
+  );
+}

@@ -1,0 +1,118 @@
+// A call taken the way the rep takes it, through the real app on the Chromium host: the start
+// form on the overview, the live page while the stand-in capture program plays generated
+// speech, "End call", and the call library opening on the call that just ended.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAudioCapture } from '../../native/build-audio-capture';
+import { configureAudio } from '../../src/main/audio/process';
+import { makeSpeechFixture } from '../../tools/speech-fixtures';
+import { startFakes, type Fakes } from '../fakes';
+import { launchApp, type Running } from './app';
+
+const CARD = {
+  fire: true,
+  kind: 'PRICING',
+  phase: 'Price',
+  say: 'Most teams make that back in the first month.',
+  points: ['Anchor on outcome'],
+  ask: 'What would it need to pay back?',
+  mood: 'neutral',
+  interest: 60,
+};
+
+let fakes: Fakes<'backend' | 'model' | 'speech'>;
+let run: Running;
+let work: string;
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-live-'));
+  const fixture = await makeSpeechFixture(path.join(work, 'speech'), [
+    { who: 'rep', text: 'Hi Priya, thanks for making the time today.' },
+    { who: 'prospect', text: 'Sure. So what does this cost for a team of ten?' },
+    { who: 'rep', text: 'It is forty nine dollars a seat each month.' },
+  ]);
+  const program = await buildAudioCapture(path.join(work, 'bin', 'AudioCapture'));
+  fakes = await startFakes({ backend: true, model: true, speech: true });
+  fakes.speech.script = fixture.lines.map((l) => ({
+    channel: l.channel,
+    text: l.text,
+    startMs: l.startMs,
+    endMs: l.endMs,
+  }));
+  fakes.model.when(() => true, { kind: 'text', text: JSON.stringify({ summary: 'Fine.', score: 70 }) });
+  fakes.model.when((req) => (req.json as { stream?: boolean } | null)?.stream === true, {
+    kind: 'text',
+    text: JSON.stringify(CARD),
+  });
+  fakes.backend.addUser({ email: 'rep@example.com', password: 'pw-123456', name: 'Rep One' });
+
+  run = await launchApp({ env: { ...fakes.env, MERVO_NO_POLL: '1' } });
+  configureAudio({
+    host: run.host,
+    program,
+    env: {
+      ...process.env,
+      MERVO_AUDIO_WAV: fixture.stereo,
+      MERVO_AUDIO_SPEED: '2',
+      MERVO_AUDIO_AFTER: 'silence',
+    },
+  });
+  // Past the sign-in, onboarding, terms and setup gates, then a fresh start of the page.
+  await run.main.evaluate(async () => {
+    await window.mervo.auth.signIn('rep@example.com', 'pw-123456');
+    await window.mervo.settings.set({
+      onboarded: true,
+      termsAccepted: { version: 'test', at: Date.now() },
+      genesisSkipped: true,
+    });
+  });
+  await run.main.reload();
+  // Headless, only the front page draws frames, and the pages' entry animations wait for one.
+  await run.main.bringToFront();
+}, 90_000);
+
+afterAll(async () => {
+  await run?.close();
+  await fakes?.close();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('a call from the start form', () => {
+  it('starts from the overview, follows the call live, ends it and opens it in the call library', async () => {
+    const page = run.main;
+    const shots = path.resolve(import.meta.dirname, '../../test-results/calls');
+    fs.mkdirSync(shots, { recursive: true });
+    await page.getByRole('heading', { name: 'Start closing' }).waitFor({ timeout: 20_000 });
+    await page.locator('.splash').waitFor({ state: 'detached' });
+    await page.screenshot({ path: path.join(shots, 'app-home.png') });
+    await page.getByLabel('Prospect', { exact: true }).fill('Priya');
+    await page.getByLabel('Company', { exact: true }).fill('Acme');
+    await page.getByRole('checkbox', { name: /I have told the people/ }).check();
+    await page.getByRole('button', { name: 'Start closing' }).click();
+
+    await page.locator('.live').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.live-title').textContent()).toBe('Priya · Acme');
+    // The page opens at its top, though the press scrolled the overview down to its button.
+    expect((await page.locator('.live-head').boundingBox())!.y).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('.bubble:not(.bubble-interim)').count(), { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(3);
+    expect(await page.locator('.bubble[data-channel="prospect"]').allTextContents()).toContainEqual(
+      expect.stringMatching(/cost for a team of ten/),
+    );
+    await expect
+      .poll(() => page.locator('.coach .coach-say').textContent(), { timeout: 30_000 })
+      .toBe(CARD.say);
+    await expect.poll(() => page.locator('[data-field="status"]').textContent()).toMatch(/^\d+:\d\d$/);
+    await page.screenshot({ path: path.join(shots, 'app-live.png') });
+
+    await page.getByRole('button', { name: 'End call' }).click();
+    await page.getByRole('heading', { name: 'Priya', exact: true }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.live').count()).toBe(0);
+    const calls = await page.evaluate(() => window.mervo.calls.list());
+    expect(calls.map((c) => c.prospect.name)).toEqual(['Priya']);
+    expect(calls[0].cards[0]).toMatchObject({ say: CARD.say });
+  });
+});
