@@ -2,61 +2,14 @@
 // encrypted by the operating system. Every writer of settings.json goes through
 // `writeSettingsRecord`, so no path can leave a credential in plain text.
 import fs from 'node:fs';
-import type { RepProfile, Settings, SettingsKey } from '../bridge/types';
+import { DEFAULTS } from '../bridge/defaults';
+import type { Settings } from '../bridge/types';
 import type { ProtectedStorage } from './host/host';
 import { dataPath, isPlainObject, readJson, writeFileAtomic, writeJson } from './store';
 
 export const PHONE_PORT = 47321;
 
-const DEFAULT_REP_PROFILE: RepProfile = {
-  set: false,
-  experience: 'some',
-  intensity: 'balanced',
-  style: '',
-  weaknesses: [],
-  offer: '',
-  pricing: '',
-};
-
-type DefaultKey = Exclude<SettingsKey, 'termsAccepted' | 'improveQuorvel'>;
-
-export const DEFAULTS: Readonly<Pick<Settings, DefaultKey>> = Object.freeze({
-  onboarded: false,
-  playbookId: 'mervo-method',
-  invisible: true,
-  overlayOpacity: 1,
-  anthropicKey: '',
-  deepgramKey: '',
-  liveModel: 'claude-haiku-5-5',
-  debriefModel: 'claude-sonnet-5-5',
-  language: 'en',
-  screenRead: true,
-  icsUrl: '',
-  calendlyToken: '',
-  calcomKey: '',
-  fathomKey: '',
-  serpApiKey: '',
-  researchBeforeMeetings: true,
-  ntfyTopic: '',
-  remindMinutes: 10,
-  notifyDesktop: true,
-  phoneCompanion: false,
-  phoneToken: '',
-  keepScreens: false,
-  genesisDone: false,
-  genesisSkipped: false,
-  autoDetect: true,
-  autoStart: false,
-  offers: [],
-  activeOfferId: '',
-  heardFrom: '',
-  repProfile: DEFAULT_REP_PROFILE,
-  recordCalls: true,
-  razorpayKeyId: '',
-  razorpayKeySecret: '',
-  stripeKey: '',
-  usdInr: 84,
-});
+export { DEFAULTS } from '../bridge/defaults';
 
 export const SECRET_KEYS = [
   'anthropicKey',

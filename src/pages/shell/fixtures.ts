@@ -2,6 +2,7 @@
 // Small records and the usual answers for the shell's page tests.
 import type { FakeBridge } from '../../../test/rig/bridge';
 import type { OpenOptions, Rig, RigPage } from '../../../test/rig/fixture';
+import { DEFAULTS } from '../../bridge/defaults';
 import type { CallRecord, LiveState, Playbook, Settings, User } from '../../bridge/types';
 
 export const T0 = Date.UTC(2026, 2, 2, 9, 0);
@@ -37,51 +38,8 @@ export const LIVE: LiveState = {
   message: '',
 };
 
-const BASE: Settings = {
-  onboarded: false,
-  playbookId: 'mervo-method',
-  invisible: true,
-  overlayOpacity: 1,
-  anthropicKey: '',
-  deepgramKey: '',
-  liveModel: 'm-live',
-  debriefModel: 'm-debrief',
-  language: 'en',
-  screenRead: true,
-  icsUrl: '',
-  calendlyToken: '',
-  calcomKey: '',
-  fathomKey: '',
-  serpApiKey: '',
-  researchBeforeMeetings: true,
-  ntfyTopic: '',
-  remindMinutes: 10,
-  notifyDesktop: true,
-  phoneCompanion: false,
-  phoneToken: '',
-  keepScreens: false,
-  genesisDone: false,
-  genesisSkipped: false,
-  autoDetect: true,
-  autoStart: false,
-  offers: [],
-  activeOfferId: '',
-  heardFrom: '',
-  repProfile: {
-    set: false,
-    experience: 'some',
-    intensity: 'balanced',
-    style: '',
-    weaknesses: [],
-    offer: '',
-    pricing: '',
-  },
-  recordCalls: true,
-  razorpayKeyId: '',
-  razorpayKeySecret: '',
-  stripeKey: '',
-  usdInr: 84,
-};
+// The built-in defaults, with recognisable model names so tests can tell them apart.
+const BASE: Settings = { ...structuredClone(DEFAULTS), liveModel: 'm-live', debriefModel: 'm-debrief' };
 
 export function settingsOf(patch: Partial<Settings> = {}): Settings {
   return { ...structuredClone(BASE), ...patch };
