@@ -234,10 +234,18 @@ export function App() {
     forgetAccount();
   }, [forgetAccount]);
 
-  const chooseTheme = (next: Theme) => {
+  // Stable callbacks, so the sidebar and top bar skip the re-render that every live push
+  // (segments, cards, metrics) brings to the shell.
+  const go = useCallback((page: string) => dispatch({ type: 'go', page }), []);
+  const back = useCallback(() => dispatch({ type: 'back' }), []);
+  const home = useCallback(() => dispatch({ type: 'go', page: 'home' }), []);
+  const showIsland = useCallback(() => {
+    api.overlay.toggle().catch(() => undefined);
+  }, []);
+  const chooseTheme = useCallback((next: Theme) => {
     applyTheme(next);
     setTheme(next);
-  };
+  }, []);
 
   let screen: ReactNode = null;
   if (gate === 'boot') {
@@ -286,7 +294,7 @@ export function App() {
       selected: nav.selected,
       starting,
       feed,
-      go: (page) => dispatch({ type: 'go', page }),
+      go,
       show: (page, selected) => dispatch({ type: 'show', page, selected }),
       select: (selected) => dispatch({ type: 'select', selected }),
       reload,
@@ -302,19 +310,11 @@ export function App() {
           page={nav.page}
           user={user}
           callActive={feed.state.active === true}
-          go={ctx.go}
-          showIsland={() => {
-            api.overlay.toggle().catch(() => undefined);
-          }}
+          go={go}
+          showIsland={showIsland}
         />
         <div className="content">
-          <TopBar
-            page={nav.page}
-            theme={theme}
-            back={() => dispatch({ type: 'back' })}
-            home={() => ctx.go('home')}
-            setTheme={chooseTheme}
-          />
+          <TopBar page={nav.page} theme={theme} back={back} home={home} setTheme={chooseTheme} />
           <main className="page-area">
             {!online && (
               <div className="offline-banner panel rise" role="alert">

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { User } from '../../bridge/types';
 import { Icon, Wordmark } from './kit';
 import { PAGE_GROUPS } from './pages';
@@ -11,7 +12,7 @@ export interface SidebarProps {
   showIsland: () => void;
 }
 
-export function Sidebar({ page, user, callActive, go, showIsland }: SidebarProps) {
+export const Sidebar = memo(function Sidebar({ page, user, callActive, go, showIsland }: SidebarProps) {
   const name = typeof user.name === 'string' ? user.name : '';
   return (
     <aside className="sidebar">
@@ -58,4 +59,4 @@ export function Sidebar({ page, user, callActive, go, showIsland }: SidebarProps
       </div>
     </aside>
   );
-}
+});

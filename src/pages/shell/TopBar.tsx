@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Icon, type Theme } from './kit';
 import { pageLabel } from './pages';
 
@@ -9,7 +10,7 @@ export interface TopBarProps {
   setTheme: (theme: Theme) => void;
 }
 
-export function TopBar({ page, theme, back, home, setTheme }: TopBarProps) {
+export const TopBar = memo(function TopBar({ page, theme, back, home, setTheme }: TopBarProps) {
   return (
     <header className="topbar">
       <button type="button" className="icon-btn" aria-label="Back" title="Back" onClick={back}>
@@ -40,4 +41,4 @@ export function TopBar({ page, theme, back, home, setTheme }: TopBarProps) {
       </div>
     </header>
   );
-}
+});
