@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ChromiumHost } from '../host/chromium';
+import { broadcast } from '../windows';
 import { AudioProcess, configureAudio, receiveCaptureSend } from './process';
 
 let host: ChromiumHost;
@@ -48,7 +49,23 @@ it('captures through a hidden window and stops by closing it', async () => {
   expect(logs).toContainEqual({ event: 'log', message: 'capture started at 16000 Hz' });
   expect(new Set(sizes)).toEqual(new Set([4096]));
   const win = host.allWindows().find((w) => w.role === 'capture')!;
-  expect(win.options).toMatchObject({ show: false, partition: 'mervo-capture', backgroundThrottling: false });
+  expect(win.options).toMatchObject({
+    show: false,
+    focusable: false,
+    partition: 'mervo-capture',
+    backgroundThrottling: false,
+  });
+
+  // While it is open, the capture window is one of the windows every push reaches.
+  await win.page.evaluate(() => {
+    const w = window as unknown as { ended: unknown[] };
+    w.ended = [];
+    window.mervo.call.onEnded((id) => w.ended.push(id));
+  });
+  broadcast('call.onEnded', 'c-1');
+  await expect
+    .poll(() => win.page.evaluate(() => (window as unknown as { ended: unknown[] }).ended))
+    .toEqual(['c-1']);
 
   a.stop();
   await expect.poll(() => exited, { timeout: 5000 }).toBe(true);
