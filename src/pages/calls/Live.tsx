@@ -75,7 +75,8 @@ function Transcript({ segments, interim }: Pick<LiveFeed, 'segments' | 'interim'
   // Follow the newest words; the last segment counts too, since the list stops growing at its cap.
   useEffect(() => {
     const el = box.current;
-    el?.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    // At once, not smoothly: pieces arrive faster than a smooth scroll settles.
+    if (el) el.scrollTop = el.scrollHeight;
   }, [segments.length, last, them, you]);
 
   const empty = segments.length === 0 && !them && !you;
