@@ -59,6 +59,8 @@ function run(cmd: string, args: string[], input?: string): Promise<void> {
         );
       } else resolve();
     });
+    // A program that ends without reading its input (sox) breaks the pipe: its exit status is what counts.
+    child.stdin?.on('error', () => undefined);
     // Text goes in on standard input, so a line that starts with "-" is never read as an option.
     child.stdin?.end(input ?? '');
   });
