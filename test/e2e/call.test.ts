@@ -3,16 +3,14 @@
 // and the debrief, and the page drives it all through the bridge.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAudioCapture } from '../../native/build-audio-capture';
-import { configureAudio } from '../../src/main/audio/process';
 import type { CallRecord } from '../../src/bridge/types';
 import { flushCalls } from '../../src/main/calls';
-import { makeSpeechFixture, type SpeechFixture } from '../../tools/speech-fixtures';
-import { json, startFakes, type Fakes } from '../fakes';
-import { launchApp, type Running } from './app';
+import type { SpeechFixture } from '../../tools/speech-fixtures';
+import { json } from '../fakes';
+import type { Running } from './app';
+import { launchCallApp, type CallApp } from './callApp';
 
 const CARD = {
   fire: true,
@@ -35,51 +33,19 @@ const DEBRIEF = {
   fumbles: [],
 };
 
-let fakes: Fakes<'backend' | 'model' | 'speech'>;
+let app: CallApp;
+let fakes: CallApp['fakes'];
 let run: Running;
 let fixture: SpeechFixture;
 let work: string;
 
 beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-call-'));
-  fixture = await makeSpeechFixture(path.join(work, 'speech'), [
-    { who: 'rep', text: 'Hi Priya, thanks for making the time today.' },
-    { who: 'prospect', text: 'Sure. So what does this cost for a team of ten?' },
-    { who: 'rep', text: 'It is forty nine dollars a seat each month.' },
-  ]);
-  const program = await buildAudioCapture(path.join(work, 'bin', 'AudioCapture'));
-  fakes = await startFakes({ backend: true, model: true, speech: true });
-  fakes.speech.script = fixture.lines.map((l) => ({
-    channel: l.channel,
-    text: l.text,
-    startMs: l.startMs,
-    endMs: l.endMs,
-  }));
-  // Later rules are tried first: the coach streams, the debrief does not.
-  fakes.model.when(() => true, { kind: 'text', text: JSON.stringify(DEBRIEF) });
-  fakes.model.when((req) => (req.json as { stream?: boolean } | null)?.stream === true, {
-    kind: 'text',
-    text: JSON.stringify(CARD),
-  });
-  fakes.backend.addUser({ email: 'rep@example.com', password: 'pw-123456', name: 'Rep One' });
-
-  run = await launchApp({ env: { ...fakes.env, MERVO_NO_POLL: '1' } });
-  configureAudio({
-    host: run.host,
-    program,
-    env: {
-      ...process.env,
-      MERVO_AUDIO_WAV: fixture.stereo,
-      MERVO_AUDIO_SPEED: '2',
-      MERVO_AUDIO_AFTER: 'silence',
-    },
-  });
+  app = await launchCallApp({ card: CARD, debrief: DEBRIEF });
+  ({ fakes, run, fixture, work } = app);
 }, 90_000);
 
 afterAll(async () => {
-  await run?.close();
-  await fakes?.close();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  await app?.close();
 });
 
 type Seen = Array<[string, unknown]>;

@@ -2,14 +2,10 @@
 // form on the overview, the live page while the stand-in capture program plays generated
 // speech, "End call", and the call library opening on the call that just ended.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAudioCapture } from '../../native/build-audio-capture';
-import { configureAudio } from '../../src/main/audio/process';
-import { makeSpeechFixture } from '../../tools/speech-fixtures';
-import { startFakes, type Fakes } from '../fakes';
-import { launchApp, type Running } from './app';
+import type { Running } from './app';
+import { launchCallApp, type CallApp } from './callApp';
 
 const CARD = {
   fire: true,
@@ -22,43 +18,12 @@ const CARD = {
   interest: 60,
 };
 
-let fakes: Fakes<'backend' | 'model' | 'speech'>;
+let app: CallApp;
 let run: Running;
-let work: string;
 
 beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-live-'));
-  const fixture = await makeSpeechFixture(path.join(work, 'speech'), [
-    { who: 'rep', text: 'Hi Priya, thanks for making the time today.' },
-    { who: 'prospect', text: 'Sure. So what does this cost for a team of ten?' },
-    { who: 'rep', text: 'It is forty nine dollars a seat each month.' },
-  ]);
-  const program = await buildAudioCapture(path.join(work, 'bin', 'AudioCapture'));
-  fakes = await startFakes({ backend: true, model: true, speech: true });
-  fakes.speech.script = fixture.lines.map((l) => ({
-    channel: l.channel,
-    text: l.text,
-    startMs: l.startMs,
-    endMs: l.endMs,
-  }));
-  fakes.model.when(() => true, { kind: 'text', text: JSON.stringify({ summary: 'Fine.', score: 70 }) });
-  fakes.model.when((req) => (req.json as { stream?: boolean } | null)?.stream === true, {
-    kind: 'text',
-    text: JSON.stringify(CARD),
-  });
-  fakes.backend.addUser({ email: 'rep@example.com', password: 'pw-123456', name: 'Rep One' });
-
-  run = await launchApp({ env: { ...fakes.env, MERVO_NO_POLL: '1' } });
-  configureAudio({
-    host: run.host,
-    program,
-    env: {
-      ...process.env,
-      MERVO_AUDIO_WAV: fixture.stereo,
-      MERVO_AUDIO_SPEED: '2',
-      MERVO_AUDIO_AFTER: 'silence',
-    },
-  });
+  app = await launchCallApp({ card: CARD, debrief: { summary: 'Fine.', score: 70 } });
+  run = app.run;
   // Past the sign-in, onboarding, terms and setup gates, then a fresh start of the page.
   await run.main.evaluate(async () => {
     await window.mervo.auth.signIn('rep@example.com', 'pw-123456');
@@ -74,9 +39,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await run?.close();
-  await fakes?.close();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('a call from the start form', () => {
