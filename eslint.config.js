@@ -18,7 +18,7 @@ export default tseslint.config(
           paths: [
             {
               name: 'electron',
-              message: 'Only src/main/host/electron.ts and the preload may import electron.',
+              message: 'Only src/main/platform/host/electron.ts and the preload may import electron.',
             },
           ],
         },
@@ -26,7 +26,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/host/electron.ts', 'src/bridge/preload.ts'],
+    files: ['src/main/platform/host/electron.ts', 'src/bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

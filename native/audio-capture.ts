@@ -15,8 +15,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { encodeFrame } from '../src/main/audio/frames';
-import { endChild } from '../src/main/proc';
+import { encodeFrame } from '../src/main/call/audio/frames';
+import { endChild } from '../src/main/platform/proc';
 import { RATE, interleave, parseWav, track, type Wav } from './wav';
 
 /** Sample frames per written frame: 20 ms. */

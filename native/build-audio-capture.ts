@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { UNPACKED_BIN } from '../src/main/audio/process';
+import { UNPACKED_BIN } from '../src/main/call/audio/process';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

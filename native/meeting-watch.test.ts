@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { endChild } from '../src/main/proc';
+import { endChild } from '../src/main/platform/proc';
 
 const PROGRAM = path.join(import.meta.dirname, 'meeting-watch.ts');
 const LINES = ['{"holders":[{"bundle":"us.zoom.xos"}]}', 'not json', '{"holders":[]}'];

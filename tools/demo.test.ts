@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Segment } from '../src/bridge/types';
-import { buildCoachPrompt } from '../src/main/prompt';
+import { buildCoachPrompt } from '../src/main/call/prompt';
 import { COACH_RULES, DEMO_LINES, coachCardFor } from './demo';
 
 const seg = (who: 'rep' | 'prospect', text: string, isFinal = true): Segment => ({

@@ -2,8 +2,8 @@
 // process sees every push the pages get (the failures no page subscribes to as well), stamped
 // with the moment the main process sent it.
 import { performance } from 'node:perf_hooks';
-import type { HostWindow } from '../src/main/host/host';
-import { trackWindow } from '../src/main/windows';
+import type { HostWindow } from '../src/main/platform/host/host';
+import { trackWindow } from '../src/main/platform/windows';
 
 export type PushListener = (channel: string, payload: unknown, at: number) => void;
 

@@ -20,7 +20,7 @@ import {
   answerShell,
   callOf,
   settingsOf,
-} from '../src/pages/shell/fixtures';
+} from '../test/rig/shellFixtures';
 import { PAGES } from '../src/pages/shell/pages';
 import { FakeBridge } from '../test/rig/bridge';
 import { servePages } from '../test/rig/server';

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type App } from '../../src/main/app';
-import { ChromiumHost } from '../../src/main/host/chromium';
-import type { Rect } from '../../src/main/host/host';
+import { startApp, type App } from '../../src/main/app/app';
+import { ChromiumHost } from '../../src/main/platform/host/chromium';
+import type { Rect } from '../../src/main/platform/host/host';
 
 export interface Running {
   host: ChromiumHost;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBER_ROWS } from '../../src/bridge/members';
-import type { HandlerTable } from '../../src/main/bridge';
-import { broadcast } from '../../src/main/windows';
+import type { HandlerTable } from '../../src/main/app/dispatch';
+import { broadcast } from '../../src/main/platform/windows';
 import { launchApp, type Running } from './app';
 
 let run: Running;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallRecord } from '../../src/bridge/types';
-import { flushCalls } from '../../src/main/calls';
+import { flushCalls } from '../../src/main/call/calls';
 import type { SpeechFixture } from '../../tools/speech-fixtures';
 import { json } from '../fakes';
 import type { Running } from './app';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildAudioCapture } from '../../native/build-audio-capture';
-import { configureAudio } from '../../src/main/audio/process';
+import { configureAudio } from '../../src/main/call/audio/process';
 import { makeSpeechFixture, type SpeechFixture } from '../../tools/speech-fixtures';
 import { startFakes, type Fakes } from '../fakes';
 import { launchApp, type Running } from './app';

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChromiumHost } from '../../src/main/host/chromium';
-import { endChild } from '../../src/main/proc';
+import { ChromiumHost } from '../../src/main/platform/host/chromium';
+import { endChild } from '../../src/main/platform/proc';
 import { launchApp, type Running } from './app';
 
 let run: Running | null = null;

@@ -15,7 +15,7 @@ import type {
   SendEvent,
   TrayItem,
   WindowOptions,
-} from '../../src/main/host/host';
+} from '../../src/main/platform/host/host';
 
 export class FakeWindow implements HostWindow {
   visible = false;

@@ -7,8 +7,8 @@
 // With both the backend and the model fake, the backend's relay answers as the model fake, so a
 // test scripts the model once and reads `f.model.requests` in relay and local mode alike.
 // Another service's fake joins by adding one row to FAKES.
-import type { EndpointName } from '../../src/main/endpoints';
-import { redirectEnv } from '../../src/main/endpoints';
+import type { EndpointName } from '../../src/main/platform/endpoints';
+import { redirectEnv } from '../../src/main/platform/endpoints';
 import { FakeBackend } from './backend';
 import type { FakeServer } from './kit';
 import { FakeModel } from './model';

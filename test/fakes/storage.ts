@@ -1,6 +1,6 @@
 // The operating system's protected storage, in memory: "encryption" that is reversible only
 // here and never stores the text as it was, and an availability that a test can switch.
-import type { ProtectedStorage } from '../../src/main/host/host';
+import type { ProtectedStorage } from '../../src/main/platform/host/host';
 
 const MARK = Buffer.from('fake-protected:');
 

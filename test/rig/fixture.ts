@@ -3,7 +3,7 @@
 // bridge per test. After each test it fails the test on any policy violation or uncaught
 // page error.
 //
-//   import { test, expect } from '../../test/rig/fixture';
+//   import { test, expect } from './fixture';
 //   test('…', async ({ rig }) => {
 //     rig.bridge.answer('call.state', idle);
 //     const { page } = await rig.open('index.html', { clock: Date.UTC(2025, 0, 6, 9), reducedMotion: true });
@@ -109,7 +109,7 @@ export const test = base.extend<{ $test: { rig: Rig }; $worker: { worker: Worker
           await page.clock.install({ time: opts.clock - 1000 });
           await page.clock.pauseAt(opts.clock);
         }
-        await page.goto(`${worker.server.origin}/${target.replace(/^\//, '')}`);
+        await page.goto(`${worker.server.origin}/${rigPath(target)}`);
         // A page without its policy would pass every check here: insist on it.
         const policy = await page
           .locator('meta[http-equiv="Content-Security-Policy"]')
@@ -129,5 +129,13 @@ export const test = base.extend<{ $test: { rig: Rig }; $worker: { worker: Worker
     }
   },
 });
+
+/** The rig builds from the project folder: app pages live under src/pages, test pages under test/rig/pages. */
+export function rigPath(target: string): string {
+  const name = target.replace(/^\//, '');
+  const file = name.split('?')[0];
+  if (file.includes('/')) return name;
+  return file === 'calls.html' ? `test/rig/pages/${name}` : `src/pages/${name}`;
+}
 
 export { expect };

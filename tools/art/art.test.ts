@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ART_NAMES } from '../../src/pages/shell/kit/artNames';
+import { ART_NAMES } from '../../src/pages/kit/artNames';
 import { logo } from './logo';
 import { SCENES } from './scenes';
 

@@ -1,5 +1,5 @@
 // The pictures' palette, built on the kit's colour roles so they sit well on both themes.
-import { SIGNAL, THEME_ROLES } from '../../src/pages/shell/kit/colours';
+import { SIGNAL, THEME_ROLES } from '../../src/pages/kit/colours';
 
 const light = THEME_ROLES.light;
 

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { ART_NAMES } from '../../src/pages/shell/kit/artNames';
+import { ART_NAMES } from '../../src/pages/kit/artNames';
 import { H, W } from './draw';
 import { logo } from './logo';
 import { SCENES } from './scenes';

@@ -1,5 +1,5 @@
 // Every illustration by name.
-import type { ArtName } from '../../src/pages/shell/kit/artNames';
+import type { ArtName } from '../../src/pages/kit/artNames';
 import { EMPTY_SCENES } from './scenes-empty';
 import { LOAD_SCENES } from './scenes-load';
 import { ONB_SCENES } from './scenes-onb';

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { CallRecord, Card, Segment } from '../../src/bridge/types';
-import { flushCalls, prependCall, resetCallsForTests } from '../../src/main/calls';
-import { readJson, setDataDir, writeJson } from '../../src/main/store';
+import { flushCalls, prependCall, resetCallsForTests } from '../../src/main/call/calls';
+import { readJson, setDataDir, writeJson } from '../../src/main/platform/store';
 
 const words =
   'so what we are looking at is the pricing for the team plan and how it rolls out across the org'.split(' ');

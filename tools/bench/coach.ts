@@ -12,11 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FakeModel, wordDeltas } from '../../test/fakes/model';
-import { configureBackend } from '../../src/main/backend';
-import { askStream, configureClaude } from '../../src/main/claude';
-import { Coach, type StreamAsk } from '../../src/main/coach';
-import { redirectEnv } from '../../src/main/endpoints';
-import { configureKeys } from '../../src/main/keys';
+import { configureBackend } from '../../src/main/account/backend';
+import { askStream, configureClaude } from '../../src/main/account/claude';
+import { Coach, type StreamAsk } from '../../src/main/call/coach';
+import { redirectEnv } from '../../src/main/platform/endpoints';
+import { configureKeys } from '../../src/main/account/keys';
 import type { Segment } from '../../src/bridge/types';
 
 const ROUNDS = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 400;

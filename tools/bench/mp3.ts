@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { encodeFile } from '../../src/main/mp3Worker';
-import { encodeWavToMp3, wavHeader } from '../../src/main/recorder';
+import { encodeFile } from '../../src/main/call/mp3Worker';
+import { encodeWavToMp3, wavHeader } from '../../src/main/call/recorder';
 
 const MINUTES = Number(process.argv[2] ?? 5);
 const ROUNDS = 3;

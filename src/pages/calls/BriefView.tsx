@@ -1,5 +1,5 @@
 import type { ResearchBrief } from '../../bridge/types';
-import { api } from '../shell/kit';
+import { api } from '../kit';
 import { pillClass } from './liveView';
 import { confidenceTone, sourceLabel } from './startForm';
 

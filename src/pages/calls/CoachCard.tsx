@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Card } from '../../bridge/types';
-import { Icon, Panel, api, stripInvokePrefix } from '../shell/kit';
+import { Icon, Panel, api, stripInvokePrefix } from '../kit';
 import { phaseLine } from './liveView';
 
 export interface CoachCardProps {

@@ -50,7 +50,7 @@ async function openHome(rig: Rig, s: Setup = {}): Promise<Page> {
   if (s.perms) rig.bridge.answer('perms.status', s.perms);
   if (s.keys) rig.bridge.answer('keys.status', s.keys);
   const ready = s.ready ? `&ready=${s.ready}` : '';
-  const { page } = await rig.open(`calls/rig.html?view=home${ready}`, { clock: NINE, reducedMotion: true });
+  const { page } = await rig.open(`calls.html?view=home${ready}`, { clock: NINE, reducedMotion: true });
   await page.getByRole('heading', { name: 'Start closing' }).waitFor();
   await rig.bridge.waitForCall('playbooks');
   return page;
@@ -285,7 +285,7 @@ describe('starting a call', () => {
 
 async function openHomeRemembered(rig: Rig): Promise<Page> {
   rig.bridge.answer('consentSession', true);
-  const { page } = await rig.open('calls/rig.html?view=home', { clock: NINE, reducedMotion: true });
+  const { page } = await rig.open('calls.html?view=home', { clock: NINE, reducedMotion: true });
   await page.getByRole('heading', { name: 'Start closing' }).waitFor();
   await expect.poll(() => consentBox(page).isChecked()).toBe(true);
   return page;

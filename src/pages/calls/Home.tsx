@@ -10,7 +10,7 @@ import type {
   Settings,
   User,
 } from '../../bridge/types';
-import { Art, api, stripInvokePrefix } from '../shell/kit';
+import { Art, api, stripInvokePrefix } from '../kit';
 import { NOT_YET } from './available';
 import './calls.css';
 import { StartPanel, type StartPanelState } from './StartPanel';

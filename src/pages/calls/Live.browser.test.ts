@@ -50,7 +50,7 @@ async function openLive(
 ): Promise<Page> {
   rig.bridge.answer('call.state', LIVE);
   const query = new URLSearchParams({ view: 'live', ready: opts.ready ?? '', theme: opts.theme ?? '' });
-  const { page } = await rig.open(`calls/rig.html?${query}`, {
+  const { page } = await rig.open(`calls.html?${query}`, {
     clock: T0,
     reducedMotion: true,
     viewport: opts.viewport,

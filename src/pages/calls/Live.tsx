@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Card, LiveFeed, Segment } from '../../bridge/types';
-import { EMPTY_FEED, Icon, Lightbox, LoadingScene, Panel, useLevel, useNow } from '../shell/kit';
+import { EMPTY_FEED, Icon, Lightbox, LoadingScene, Panel, useLevel, useNow } from '../kit';
 import { NOT_YET } from './available';
 import './calls.css';
 import { CoachCard } from './CoachCard';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { CameraPreview, Panel } from '../shell/kit';
+import { CameraPreview, Panel } from '../kit';
 
 const KEY = 'live-cam';
 

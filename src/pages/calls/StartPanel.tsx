@@ -7,8 +7,8 @@ import type {
   ResearchBrief,
   Settings,
 } from '../../bridge/types';
-import { Icon, Panel, StateCard } from '../shell/kit';
-import { thisMachine } from '../shell/platform';
+import { Icon, Panel, StateCard } from '../kit';
+import { thisMachine } from '../kit/platform';
 import { BriefView } from './BriefView';
 import { isReady, offerChoice, pickOffer } from './startForm';
 

@@ -1,5 +1,5 @@
 import type { Card } from '../../bridge/types';
-import { Panel } from '../shell/kit';
+import { Panel } from '../kit';
 import { trackOf } from './liveView';
 
 export interface TrackPanelProps {

@@ -1,7 +1,7 @@
 // The live page's readings of the feed as plain functions, so the tables and the limits are
 // tested without a browser.
 import type { Card, CardKind, LiveState, Mood, Prospect } from '../../bridge/types';
-import { fmtDur } from '../shell/kit/format';
+import { fmtDur } from '../kit/format';
 import type { Tone } from './startForm';
 
 /** The pill tone of each card kind; the call library colours its cards by the same table. */

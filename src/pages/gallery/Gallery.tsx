@@ -24,7 +24,7 @@ import {
   useNow,
   useTheme,
   type Theme,
-} from '../shell/kit';
+} from '../kit';
 import './gallery.css';
 
 const params = new URLSearchParams(location.search);

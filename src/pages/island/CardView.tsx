@@ -1,6 +1,6 @@
 import { Fragment } from 'react';
 import type { Card, PlanStep } from '../../bridge/types';
-import { Icon } from '../shell/kit';
+import { Icon } from '../kit';
 import { sayWords } from './teleprompter';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

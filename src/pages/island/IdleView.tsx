@@ -1,7 +1,7 @@
 import { Bell } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { CalendarEvent } from '../../bridge/types';
-import { useNow } from '../shell/kit';
+import { useNow } from '../kit';
 import { greetingText, type Greeting } from './greeting';
 import type { Lesson } from './lessons';
 import { minutesTo, nextEvent, whenText } from './schedule';

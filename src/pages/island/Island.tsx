@@ -4,7 +4,7 @@
 import { Bell } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CalendarEvent, Card, LiveMetrics, LiveState } from '../../bridge/types';
-import { Icon, LogoMark, api, fmtDur, useLive, useNow } from '../shell/kit';
+import { Icon, LogoMark, api, fmtDur, useLive, useNow } from '../kit';
 import { CardView } from './CardView';
 import { useIslandExtras } from './extras';
 import { IslandFrame } from './frame';

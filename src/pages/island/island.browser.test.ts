@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
 import type { CalendarEvent, Card, LiveMetrics, LiveState, Segment, User } from '../../bridge/types';
-import { idle } from '../shell/kit/liveFeed';
+import { idle } from '../kit/liveFeed';
 import { LESSONS } from './lessons';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../../test-results/island');

@@ -2,7 +2,7 @@
 // subscription, for the page's whole life, whether or not a call runs.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { Card, Segment } from '../../bridge/types';
-import { api } from '../shell/kit';
+import { api } from '../kit';
 import { freshPrompter, hear, norm, sayWords } from './teleprompter';
 
 function createPrompterStore() {

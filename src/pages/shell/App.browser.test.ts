@@ -3,7 +3,18 @@ import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, test } from '../../../test/rig/fixture';
 import type { Settings, User } from '../../bridge/types';
-import { ASHA, BEN, IDLE, LIVE, PASSED, T0, answerShell, callOf, openMain, settingsOf } from './fixtures';
+import {
+  ASHA,
+  BEN,
+  IDLE,
+  LIVE,
+  PASSED,
+  T0,
+  answerShell,
+  callOf,
+  openMain,
+  settingsOf,
+} from '../../../test/rig/shellFixtures';
 
 const view = (page: Page) => page.locator('.page-view');
 const title = (page: Page) => page.locator('.topbar-title');

@@ -16,7 +16,7 @@ import {
   useLive,
   useReducedMotion,
   type Theme,
-} from './kit';
+} from '../kit';
 import { START_NAV, navReducer } from './nav';
 import { Onboarding } from './Onboarding';
 import { PageFor, type PageContext } from './pageFor';

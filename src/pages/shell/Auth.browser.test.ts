@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, test } from '../../../test/rig/fixture';
-import { ASHA, answerShell, openMain } from './fixtures';
+import { ASHA, answerShell, openMain } from '../../../test/rig/shellFixtures';
 import { HOME_URL } from './links';
 
 const submit = (page: Page) => page.locator('form button[type="submit"]');

@@ -1,8 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import type { AuthResult, User } from '../../bridge/types';
-import { Icon, Panel, Wordmark, api, stripInvokePrefix } from './kit';
+import { Icon, Panel, Wordmark, api, stripInvokePrefix } from '../kit';
 import { HOME_URL, SITE_DOMAIN } from './links';
-import { thisMachine } from './platform';
+import { thisMachine } from '../kit/platform';
 
 type Mode = 'signup' | 'signin';
 

@@ -1,5 +1,5 @@
 import { motion } from 'motion/react';
-import { Icon, useReducedMotion } from './kit';
+import { Icon, useReducedMotion } from '../kit';
 import type { Step } from './onboarding';
 
 type AskStep = Exclude<Step, 'test'>;

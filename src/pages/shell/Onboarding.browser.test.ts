@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, test } from '../../../test/rig/fixture';
 import type { PermissionStatus } from '../../bridge/types';
-import { PASSED, T0, answerShell, openMain, settingsOf } from './fixtures';
+import { PASSED, T0, answerShell, openMain, settingsOf } from '../../../test/rig/shellFixtures';
 import { POLL_MS } from './Onboarding';
 
 type Perm = PermissionStatus[keyof PermissionStatus];

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyTestResults, Playbook } from '../../bridge/types';
-import { Art, Icon, Panel, Toggle, Wordmark, api, stripInvokePrefix } from './kit';
+import { Art, Icon, Panel, Toggle, Wordmark, api, stripInvokePrefix } from '../kit';
 import { Dialog } from './Dialog';
 import {
   CARDS,

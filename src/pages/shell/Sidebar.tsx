@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import type { User } from '../../bridge/types';
-import { Icon, Wordmark } from './kit';
+import { Icon, Wordmark } from '../kit';
 import { PAGE_GROUPS } from './pages';
-import { shortcutText } from './platform';
+import { shortcutText } from '../kit/platform';
 
 export interface SidebarProps {
   page: string;

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Icon, type Theme } from './kit';
+import { Icon, type Theme } from '../kit';
 import { pageLabel } from './pages';
 
 export interface TopBarProps {

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import type { CallRecord, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
 import { Home, Live } from '../calls';
-import { StateCard } from './kit';
+import { StateCard } from '../kit';
 import {
   Brain,
   Calls,

@@ -2,7 +2,7 @@
 // developer tour finds the sidebar entries by that exact text.
 import type { PageId } from '../../bridge/types';
 // The icon names only, so scripts that list the pages need none of the kit's assets.
-import type { KitIconName } from './kit/icons';
+import type { KitIconName } from '../kit/icons';
 
 export interface PageEntry {
   id: PageId;

@@ -3,7 +3,7 @@
 // plainly what the page will hold.
 import type { ReactNode } from 'react';
 import type { CallRecord, PageId, Settings, User } from '../../bridge/types';
-import { Panel, StateCard, fmtDate } from './kit';
+import { Panel, StateCard, fmtDate } from '../kit';
 
 const LATER = 'This page arrives in a coming version of Quorvel.';
 

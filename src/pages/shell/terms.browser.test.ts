@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { describe } from 'vitest';
 import { expect, test } from '../../../test/rig/fixture';
-import { PASSED, T0, answerShell, openMain, settingsOf } from './fixtures';
+import { PASSED, T0, answerShell, openMain, settingsOf } from '../../../test/rig/shellFixtures';
 import { PRIVACY_URL, TERMS_URL } from './links';
 
 const NO_TERMS = { onboarded: true, genesisSkipped: true };

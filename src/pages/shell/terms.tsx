@@ -1,5 +1,5 @@
 import { useState, type MouseEvent } from 'react';
-import { Art, Icon, Panel, Wordmark, api, stripInvokePrefix } from './kit';
+import { Art, Icon, Panel, Wordmark, api, stripInvokePrefix } from '../kit';
 import { acceptance } from './acceptance';
 import { PRIVACY_URL, TERMS_URL } from './links';
 

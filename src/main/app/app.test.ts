@@ -1,0 +1,385 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost } from '../../../test/fakes/host';
+import { dispatch } from './dispatch';
+import { startApp, SHORTCUT } from './app';
+import { isOwnAddress, newWindowAction, permissionAllowed, type OriginConfig } from '../platform/origin';
+import { dispatchSwitches, type SelfCheckRuns } from './switches';
+import { broadcast, overlayPosition, protectionOf } from '../platform/windows';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-app-'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const quiet = { log: () => undefined };
+
+describe('start-up', () => {
+  it('puts every file in MERVO_USERDATA, else in Mervo inside the app-data folder', async () => {
+    const host = new FakeHost({ appData: dir });
+    const app = await startApp(host, { env: { MERVO_USERDATA: path.join(dir, 'ud') }, ...quiet });
+    expect(app?.userData).toBe(path.join(dir, 'ud'));
+    expect(host.userData).toBe(path.join(dir, 'ud'));
+    await dispatch(app!.handlers, 'settings.set', [{ language: 'hi' }]);
+    expect(fs.existsSync(path.join(dir, 'ud', 'settings.json'))).toBe(true);
+
+    const other = await startApp(new FakeHost({ appData: dir }), { env: {}, ...quiet });
+    expect(other?.userData).toBe(path.join(dir, 'Mervo'));
+  });
+
+  it('registers both schemes before ready and quits at once when another instance holds the lock', async () => {
+    const host = new FakeHost({ appData: dir, lockFree: false });
+    expect(await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet })).toBeNull();
+    expect(host.schemes).toEqual(['mervo-replay', 'mervo-recording']);
+    expect(host.quitCalls).toBe(1);
+    expect(host.windows).toHaveLength(0);
+  });
+
+  it('makes the windows, tray and shortcut even when earlier steps fail', async () => {
+    const host = new FakeHost({ appData: dir, failing: ['installGuards', 'handleInvoke'] });
+    const app = await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet });
+    expect(app?.failedSteps).toEqual(['page guards', 'bridge handlers']);
+    expect(host.windowByRole('main')?.loaded).toBe('index');
+    expect(host.windowByRole('overlay')?.loaded).toBe('overlay');
+    expect(host.tray?.items.map((i) => i.label ?? '—')).toEqual([
+      'Open Quorvel',
+      'Show or hide Quorvel',
+      '—',
+      'Quit',
+    ]);
+    expect(host.tray?.title).toBe('◐');
+    expect([...host.shortcuts.keys()]).toEqual([SHORTCUT]);
+  });
+
+  it('a second launch, the tray entry and activation show the main window, made anew after a close on macOS', async () => {
+    const host = new FakeHost({ appData: dir, platform: 'darwin' });
+    await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet });
+    const main = host.windowByRole('main')!;
+    expect(main.visible).toBe(false);
+    main.fireReady();
+    expect(main.visible).toBe(true);
+    main.hide();
+    host.secondInstance!();
+    expect(main.visible).toBe(true);
+    main.close();
+    expect(host.quitCalls).toBe(0);
+    host.tray!.items[0].click!();
+    const again = host.windowByRole('main')!;
+    expect(again).not.toBe(main);
+    expect(again.visible).toBe(true);
+  });
+
+  it('closing the main window quits on other systems, releasing shortcuts and running quit hooks', async () => {
+    const host = new FakeHost({ appData: dir, platform: 'win32' });
+    const hook = vi.fn();
+    await startApp(host, { env: { MERVO_USERDATA: dir }, onQuit: [hook], ...quiet });
+    host.windowByRole('main')!.close();
+    expect(host.quitCalls).toBe(1);
+    expect(host.shortcuts.size).toBe(0);
+    expect(hook).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the main window hidden only for the unpackaged payments self-check', async () => {
+    for (const [packaged, shown] of [
+      [false, false],
+      [true, true],
+    ] as const) {
+      const host = new FakeHost({ appData: dir, packaged });
+      await startApp(host, { env: { MERVO_USERDATA: dir, MERVO_SELFTEST: 'payments' }, ...quiet });
+      host.windowByRole('main')!.fireReady();
+      expect(host.windowByRole('main')!.visible).toBe(shown);
+    }
+  });
+
+  it('refuses requests that do not come from the app pages', async () => {
+    const host = new FakeHost({ appData: dir, appPath: '/app/dist' });
+    await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet });
+    await expect(
+      host.invoke!({ channel: 'settings.get', args: [], senderUrl: 'https://evil.example/' }),
+    ).rejects.toThrow('This request did not come from a Quorvel page.');
+    const s = (await host.invoke!({
+      channel: 'settings.get',
+      args: [],
+      senderUrl: 'file:///app/dist/pages/index.html',
+    })) as Record<string, unknown>;
+    expect(s.playbookId).toBe('mervo-method');
+  });
+});
+
+describe('windows', () => {
+  it.each([
+    [
+      { x: 0, y: 0, width: 1440, height: 900 },
+      { x: 390, y: 0 },
+    ],
+    [
+      { x: -1920, y: 0, width: 1920, height: 1080 },
+      { x: -1290, y: 0 },
+    ],
+    [
+      { x: 1440, y: -200, width: 2561, height: 1440 },
+      { x: 2391, y: -200 },
+    ],
+  ])('island on display %o stands at %o', (display, want) => {
+    expect(overlayPosition(display)).toEqual(want);
+  });
+
+  it('makes the island 660 by 600, click-through, raised, protected, and shown without focus', async () => {
+    const host = new FakeHost({ appData: dir, display: { x: 0, y: 0, width: 1440, height: 900 } });
+    await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet });
+    const island = host.windowByRole('overlay')!;
+    expect(island.bounds()).toEqual({ x: 390, y: 0, width: 660, height: 600 });
+    expect(island.options).toMatchObject({ frame: false, transparent: true, alwaysOnTop: true, show: false });
+    expect([island.ignoreMouse, island.raised, island.contentProtection]).toEqual([true, true, true]);
+    island.fireReady();
+    expect(island.visible).toBe(true);
+    expect(island.focused).toBe(false);
+  });
+
+  it.each([
+    [
+      { invisible: false, overlayOpacity: 0.7 },
+      { invisible: false, opacity: 0.7 },
+    ],
+    [
+      { invisible: 'yes', overlayOpacity: 0.1 },
+      { invisible: true, opacity: 0.5 },
+    ],
+    [
+      { invisible: 0, overlayOpacity: 'x' },
+      { invisible: false, opacity: 1 },
+    ],
+    [
+      { invisible: true, overlayOpacity: 7 },
+      { invisible: true, opacity: 1 },
+    ],
+  ])('protection of %o is %o', (s, want) => {
+    expect(protectionOf(s as never)).toEqual(want);
+  });
+
+  it('a settings write re-applies protection and opacity at once, even after a bad stored value', async () => {
+    const host = new FakeHost({ appData: dir });
+    const app = (await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet }))!;
+    const island = host.windowByRole('overlay')!;
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ overlayOpacity: 'broken' }));
+    await dispatch(app.handlers, 'settings.set', [{ invisible: false }]);
+    expect(island.contentProtection).toBe(false);
+    expect(island.opacity).toBe(1);
+    await dispatch(app.handlers, 'settings.set', [{ overlayOpacity: 0.7 }]);
+    expect(island.opacity).toBe(0.7);
+  });
+
+  it('pushes reach every window; the cursor feed only the island, and none with MERVO_NO_POLL', async () => {
+    vi.useFakeTimers();
+    for (const noPoll of [undefined, '1']) {
+      const host = new FakeHost({ appData: dir });
+      await startApp(host, { env: { MERVO_USERDATA: dir, MERVO_NO_POLL: noPoll }, ...quiet });
+      const [main, island] = [host.windowByRole('main')!, host.windowByRole('overlay')!];
+      island.fireReady();
+      host.cursor = { x: 400, y: 30 };
+      vi.advanceTimersByTime(350);
+      broadcast('island.onNav', 'calls');
+      const cursor = island.sent.filter((s) => s.channel === 'island.onCursor');
+      expect(cursor.length).toBe(noPoll ? 0 : 3);
+      if (!noPoll) expect(cursor[0].payload).toEqual({ x: 10, y: 30 });
+      expect(main.sent).toEqual([{ channel: 'island.onNav', payload: 'calls' }]);
+      expect(island.sent.at(-1)).toEqual({ channel: 'island.onNav', payload: 'calls' });
+    }
+  });
+
+  it('toggle shows a hidden island without focus and never hides it', async () => {
+    const host = new FakeHost({ appData: dir });
+    const app = (await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet }))!;
+    const island = host.windowByRole('overlay')!;
+    await dispatch(app.handlers, 'overlay.toggle', []);
+    expect(island.visible).toBe(true);
+    expect(island.focused).toBe(false);
+    await dispatch(app.handlers, 'overlay.toggle', []);
+    expect(island.visible).toBe(true);
+    expect(island.sent.filter((s) => s.channel === 'island.onToggle')).toHaveLength(2);
+  });
+});
+
+describe('window handlers', () => {
+  it('island ignore, focus and nav; openExternal only for https', async () => {
+    const host = new FakeHost({ appData: dir });
+    const app = (await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet }))!;
+    const h = app.handlers;
+    const island = host.windowByRole('overlay')!;
+    expect(await dispatch(h, 'island.ignore', [0])).toBe(true);
+    expect(island.ignoreMouse).toBe(false);
+    expect(await dispatch(h, 'island.ignore', ['yes'])).toBe(true);
+    expect(island.ignoreMouse).toBe(true);
+    await dispatch(h, 'island.focus', []);
+    expect(island.focused).toBe(true);
+    expect(await dispatch(h, 'island.nav', ['no-such-page'])).toBe(true);
+    expect(host.windowByRole('main')!.visible).toBe(true);
+    expect(host.windowByRole('main')!.sent.at(-1)).toEqual({
+      channel: 'island.onNav',
+      payload: 'no-such-page',
+    });
+    for (const bad of [
+      'http://quorvel.example',
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      'https//x',
+      42,
+    ]) {
+      expect(await dispatch(h, 'openExternal', [bad])).toBe(false);
+    }
+    expect(await dispatch(h, 'openExternal', ['https://quorvel.example/terms'])).toBeUndefined();
+    expect(host.actions).toEqual([{ kind: 'openExternal', target: 'https://quorvel.example/terms' }]);
+  });
+
+  it('settings.set blanks credentials, refuses a non-object patch, and runs the side effects', async () => {
+    const host = new FakeHost({ appData: dir });
+    const effects = {
+      syncPhone: vi.fn(),
+      setMeetingDetection: vi.fn(),
+      refetchCalendars: vi.fn(async () => {}),
+    };
+    const app = (await startApp(host, { env: { MERVO_USERDATA: dir }, effects, ...quiet }))!;
+    const out = (await dispatch(app.handlers, 'settings.set', [
+      { stripeKey: 'sk', language: 'hi' },
+    ])) as Record<string, unknown>;
+    expect(out.stripeKey).toBe('');
+    expect(out.language).toBe('hi');
+    expect(effects.syncPhone).toHaveBeenCalledOnce();
+    expect(effects.setMeetingDetection).not.toHaveBeenCalled();
+    await dispatch(app.handlers, 'settings.set', [{ autoDetect: false, icsUrl: '' }]);
+    expect(effects.setMeetingDetection).toHaveBeenCalledWith(false);
+    expect(effects.refetchCalendars).toHaveBeenCalledOnce();
+    await Promise.resolve();
+    expect(host.windowByRole('main')!.sent.some((s) => s.channel === 'calendar.onUpdate')).toBe(true);
+    await expect(dispatch(app.handlers, 'settings.set', [null])).rejects.toThrow(/set of keys/);
+    expect(effects.syncPhone).toHaveBeenCalledTimes(2);
+    expect(await dispatch(app.handlers, 'privacy.defaults', [])).toEqual({
+      improveDefault: expect.any(Boolean),
+    });
+  });
+});
+
+describe('own-origin test and guards', () => {
+  const dev: OriginConfig = {
+    pagesDir: '/app/dist/pages',
+    devServer: 'http://localhost:5173',
+    packaged: false,
+  };
+  const packaged: OriginConfig = { ...dev, packaged: true };
+  const standIn: OriginConfig = { ...dev, devServer: null, appOrigin: 'https://app.quorvel.invalid' };
+
+  it.each([
+    ['file:///app/dist/pages/index.html', dev, true],
+    ['file:///app/dist/pages/assets/a.js', dev, true],
+    ['file:///app/dist/pages-old/index.html', dev, false],
+    ['file:///app/dist/pages/../secrets.html', dev, false],
+    ['file:///app/dist/pages', dev, false],
+    ['file://evil.example/app/dist/pages/index.html', dev, false],
+    ['http://localhost:5173/index.html', dev, true],
+    ['http://localhost:51730/index.html', dev, false],
+    ['http://localhost:5173.evil.example/index.html', dev, false],
+    ['https://localhost:5173/index.html', dev, false],
+    ['http://localhost:5173/index.html', packaged, false],
+    ['https://app.quorvel.invalid/index.html', standIn, true],
+    ['https://app.quorvel.invalid.evil.example/index.html', standIn, false],
+    ['https://example.com/', standIn, false],
+    ['about:blank', dev, false],
+    ['not a url', dev, false],
+  ])('%s is own: %s', (url, cfg, want) => {
+    expect(isOwnAddress(url, cfg)).toBe(want);
+  });
+
+  it.each([
+    ['media', 'file:///app/dist/pages/index.html', true],
+    ['media', 'https://example.com/', false],
+    ['geolocation', 'file:///app/dist/pages/index.html', false],
+    ['notifications', 'file:///app/dist/pages/index.html', false],
+  ])('permission %s for %s: %s', (perm, url, want) => {
+    expect(permissionAllowed(perm, url, dev)).toBe(want);
+  });
+
+  it.each([
+    ['https://quorvel.example/', true, 'browser'],
+    ['http://quorvel.example/', true, 'deny'],
+    ['https://quorvel.example/', false, 'deny'],
+    ['file:///etc/passwd', true, 'deny'],
+  ])('new window for %s from main=%s: %s', (url, fromMain, want) => {
+    expect(newWindowAction(url, fromMain)).toBe(want);
+  });
+});
+
+describe('developer switches', () => {
+  const runs = () => {
+    const called: string[] = [];
+    const proxy = new Proxy({} as SelfCheckRuns, {
+      // Not a thenable, or awaiting the loader would call it.
+      get: (_t, name: string) =>
+        name === 'then'
+          ? undefined
+          : async (arg?: unknown) => {
+              called.push(typeof arg === 'string' ? `${name}(${arg})` : name);
+            },
+    });
+    return { called, load: async () => proxy };
+  };
+  const tools = { picture: async () => '', moveMouse: () => undefined };
+
+  it('packaged builds ignore every switch', () => {
+    const r = runs();
+    expect(
+      dispatchSwitches(
+        { MERVO_SELFTEST: 'debrief', MERVO_TOUR: '/tmp/t' },
+        { packaged: true, load: r.load, islandTools: tools },
+      ),
+    ).toEqual([]);
+  });
+
+  it('dispatches each switch on its own, on time', async () => {
+    vi.useFakeTimers();
+    const r = runs();
+    const names = dispatchSwitches(
+      { MERVO_SELFTEST: '/tmp/a.wav', MERVO_ASK_SHOT: '/tmp/a.png', MERVO_TOUR: '/tmp/t', MERVO_SHOT: '' },
+      { packaged: false, load: r.load, islandTools: tools },
+    );
+    expect(names).toEqual(['MERVO_SELFTEST', 'MERVO_ASK_SHOT', 'MERVO_TOUR']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.called).toEqual(['run(/tmp/a.wav)']);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(r.called).toEqual(['run(/tmp/a.wav)', 'askShot']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.called).toEqual(['run(/tmp/a.wav)', 'askShot', 'tour']);
+  });
+
+  it.each([
+    ['debrief', 'runDebrief'],
+    ['live', 'liveTest'],
+    ['genesis-me', 'runGenesisMe'],
+    ['backendmode', 'runBackendMode'],
+  ])('MERVO_SELFTEST=%s starts %s', async (value, run) => {
+    const r = runs();
+    dispatchSwitches({ MERVO_SELFTEST: value }, { packaged: false, load: r.load, islandTools: tools });
+    await new Promise((res) => setTimeout(res, 0));
+    expect(r.called).toEqual([run]);
+  });
+
+  it('a self-check module that cannot load is logged, not thrown', async () => {
+    const lines: string[] = [];
+    dispatchSwitches(
+      { MERVO_SELFTEST: 'brain' },
+      {
+        packaged: false,
+        load: async () => Promise.reject(new Error('not here')),
+        islandTools: tools,
+        log: (l) => lines.push(l),
+      },
+    );
+    await new Promise((res) => setTimeout(res, 0));
+    expect(lines).toEqual(['[selfcheck] MERVO_SELFTEST: not here']);
+  });
+});

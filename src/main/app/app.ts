@@ -1,0 +1,252 @@
+// Start-up: what happens before the shell is ready, the ready sequence in its order, and the
+// quit hooks. Each ready step is isolated: a service that cannot start is logged and the
+// app still gets its windows, tray and bridge.
+import os from 'node:os';
+import path from 'node:path';
+import type { Host, HostWindow } from '../platform/host/host';
+import { AudioProcess, MISSING_TEXT, configureAudio, receiveCaptureSend } from '../call/audio/process';
+import { configureBackend } from '../account/backend';
+import { configureBrain, seed } from '../knowledge/brain';
+import { history, ingestCall } from '../knowledge/brainNotes';
+import { PENDING, dispatch, type HandlerTable } from './dispatch';
+import { configureClaude } from '../account/claude';
+import { Coach } from '../call/coach';
+import { debrief } from '../call/debrief';
+import { buildHandlers, type SettingsEffects } from './handlers';
+import { anthropicKey, deepgramKey } from '../account/keys';
+import {
+  createMeetingWatcher,
+  meetingWatcher,
+  quietMeetingDetection,
+  setMeetingDetection,
+  watchProgram,
+} from '../call/meetings';
+import { isOwnAddress, permissionAllowed, type OriginConfig } from '../platform/origin';
+import { configurePerms, status as permissionStatus } from '../call/perms';
+import {
+  Recorder,
+  encodingsRunning,
+  installRecordingScheme,
+  removeLeftovers,
+  removeRecording,
+} from '../call/recorder';
+import { installReplays, replaysDir } from '../call/replays';
+import { ScreenReader } from '../call/screen';
+import { configureSession, isConsentRemembered, liveState, startCall, storeOnQuit } from '../call/session';
+import { configureSettings, settings } from '../platform/settings';
+import { setDataDir, userDataFolder } from '../platform/store';
+import { dispatchSwitches, type SelfCheckRuns } from './switches';
+import { DeepgramStream } from '../call/transcription';
+import {
+  applyProtection,
+  broadcast,
+  broadcastRaw,
+  configureWindows,
+  createMain,
+  createOverlay,
+  overlayWindow,
+  showMain,
+  showOverlayInactive,
+  toggleOverlay,
+} from '../platform/windows';
+
+export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
+export const SHORTCUT = 'CommandOrControl+Shift+Space';
+
+export interface AppOptions {
+  env: NodeJS.ProcessEnv;
+  /** Loads the self-check module for the developer switches. */
+  loadSelfCheck?: () => Promise<SelfCheckRuns>;
+  /** Quit hooks of the services (the call session's teardown among them). */
+  onQuit?: Array<() => void>;
+  effects?: SettingsEffects;
+  log?: (line: string) => void;
+}
+
+export interface App {
+  host: Host;
+  handlers: HandlerTable;
+  origin: OriginConfig;
+  userData: string;
+  main: HostWindow | null;
+  overlay: HostWindow | null;
+  /** Ready steps that failed, by name. */
+  failedSteps: string[];
+}
+
+/** The environment variable naming the development server, honoured in unpackaged builds. */
+export const DEV_SERVER_VAR = 'MERVO_DEV_SERVER';
+
+export function originConfig(host: Host, env: NodeJS.ProcessEnv): OriginConfig {
+  return {
+    pagesDir: path.join(host.appPath(), 'pages'),
+    appOrigin: host.pageOrigin,
+    devServer: host.packaged ? null : env[DEV_SERVER_VAR] || null,
+    packaged: host.packaged,
+  };
+}
+
+const notBuilt = async (): Promise<SelfCheckRuns> => {
+  throw new Error('The self-check runs are not part of this build yet.');
+};
+
+/** Runs the app on a host. Resolves with null when another instance already runs. */
+export async function startApp(host: Host, opts: AppOptions): Promise<App | null> {
+  const env = opts.env;
+  const log = opts.log ?? ((line: string) => console.error(line));
+
+  // Before ready: the user-data folder, the schemes, the single-instance lock.
+  const userData = userDataFolder(env, host.appDataPath());
+  setDataDir(userData);
+  host.setUserDataPath(userData);
+  configureSettings({ storage: host.protectedStorage, onSaved: (s) => applyProtection(s) });
+  configureWindows(host, env);
+  configureBackend({ storage: host.protectedStorage, build: { packaged: host.packaged, env } });
+  configureClaude();
+  configurePerms(host);
+  configureBrain({ openPath: (target) => host.openPath(target) });
+  configureAudio({ host });
+  configureSession({
+    permissions: () => permissionStatus(),
+    audioAvailable: () => AudioProcess.available(),
+    audioMissingText: MISSING_TEXT,
+    speechKey: () => deepgramKey().key,
+    modelKey: () => anthropicKey().key,
+    makeTranscription: (key, language) => new DeepgramStream(key, language),
+    makeAudio: () => new AudioProcess(),
+    makeCoach: (c) =>
+      new Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
+    makeScreenReader: () => new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q) }),
+    makeRecorder: (onAbort) => new Recorder({ onAbort }),
+    history: (name, company) => history(name, company).text,
+    debrief: (call, model, language) => debrief(call, model, language),
+    ingestCall,
+    removeRecording,
+    broadcast: broadcastRaw,
+    showIsland: () => {
+      if (!overlayWindow()?.isVisible()) showOverlayInactive();
+    },
+    quietMeetings: quietMeetingDetection,
+    encodingsRunning,
+    trash: (target) => host.trash(target),
+    replaysFolder: () => replaysDir(),
+    now: () => Date.now(),
+  });
+  host.registerSchemes(SCHEMES);
+  const first = await host.requestSingleInstance(() => {
+    showMain();
+  });
+  if (!first) {
+    host.quit();
+    return null;
+  }
+  host.onWillQuit(() => {
+    host.unregisterAllShortcuts();
+    // A running call is kept (without recording or debrief) rather than lost.
+    for (const hook of [storeOnQuit, () => meetingWatcher()?.stop(), ...(opts.onQuit ?? [])]) {
+      try {
+        hook();
+      } catch (err) {
+        log(`[quit] ${(err as Error).message}`);
+      }
+    }
+  });
+
+  await host.whenReady();
+  const origin = originConfig(host, env);
+  const effects: SettingsEffects = { setMeetingDetection, ...opts.effects };
+  const handlers = buildHandlers({ host, env, effects });
+  const app: App = { host, handlers, origin, userData, main: null, overlay: null, failedSteps: [] };
+  const step = (name: string, fn: () => void) => {
+    try {
+      fn();
+    } catch (err) {
+      app.failedSteps.push(name);
+      log(`[startup] ${name} failed: ${(err as Error).message}`);
+    }
+  };
+
+  step('scheme handlers', () => {
+    installReplays(host);
+    installRecordingScheme(host);
+  });
+  step('leftover recordings', () => {
+    removeLeftovers();
+  });
+  step('page guards', () =>
+    host.installGuards({
+      permission: (permission, url) => permissionAllowed(permission, url, origin),
+      navigation: (url) => isOwnAddress(url, origin),
+    }),
+  );
+  step('brain notes', () => seed());
+  step('bridge handlers', () =>
+    host.handleInvoke(async ({ channel, args, senderUrl }) => {
+      if (!isOwnAddress(senderUrl, origin)) throw new Error('This request did not come from a Quorvel page.');
+      return dispatch(handlers, channel, args);
+    }),
+  );
+  step('capture sends', () =>
+    host.handleSend(({ channel, arg, windowId }) => receiveCaptureSend(channel, arg, windowId)),
+  );
+  // The reminders start here once they are built.
+  step('meeting watcher', () => {
+    const watcher = createMeetingWatcher({
+      ownCallActive: () => liveState().active,
+      startCall,
+      consentRemembered: isConsentRemembered,
+      broadcast,
+      options: {
+        platform: host.platform,
+        program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
+      },
+    });
+    if (settings().autoDetect === true) watcher.start();
+  });
+  // The prep watcher and the phone companion start here once they are built.
+  step('main window', () => {
+    app.main = createMain();
+  });
+  step('island window', () => {
+    app.overlay = createOverlay();
+  });
+  step('tray', () =>
+    host.setTray('◐', [
+      { label: 'Open Quorvel', click: () => showMain() },
+      { label: 'Show or hide Quorvel', accelerator: SHORTCUT, click: () => toggleOverlay() },
+      { separator: true },
+      { label: 'Quit', role: 'quit' },
+    ]),
+  );
+  step('global shortcut', () => {
+    host.registerShortcut(SHORTCUT, () => toggleOverlay());
+  });
+  step('activate', () => host.onActivate(() => showMain()));
+  step('developer switches', () => {
+    dispatchSwitches(env, {
+      packaged: host.packaged,
+      load: opts.loadSelfCheck ?? notBuilt,
+      log,
+      islandTools: {
+        picture: async (name) => {
+          const win = overlayWindow();
+          if (!win) throw new Error('The island is not open.');
+          const file = path.join(os.tmpdir(), 'quorvel-island', `${name}.png`);
+          const { mkdir, writeFile } = await import('node:fs/promises');
+          await mkdir(path.dirname(file), { recursive: true });
+          await writeFile(file, await win.capture());
+          return file;
+        },
+        moveMouse: (point) => overlayWindow()?.send('island.onCursor', point),
+      },
+    });
+  });
+  return app;
+}
+
+/** The request channels still waiting for their modules. */
+export function unregistered(app: App): string[] {
+  return Object.entries(app.handlers)
+    .filter(([, h]) => h === PENDING)
+    .map(([c]) => c);
+}

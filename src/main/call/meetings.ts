@@ -1,0 +1,376 @@
+// Meeting detection: the MeetingWatch program reports, line after line, which applications
+// hold the microphone; the watcher turns those snapshots into "a meeting began" and "it is
+// over", so the island can offer to start a call (or start one at once).
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { MeetingApp, MeetingPrompt, Prospect, StartResult, StartSource } from '../../bridge/types';
+import { flag, type HandlerTable } from '../app/dispatch';
+import { UNPACKED_BIN } from './audio/process';
+import { settings } from '../platform/settings';
+import { isList, isPlainObject } from '../platform/store';
+import { defaultAppFolder } from '../platform/appFolder';
+import { endChild } from '../platform/proc';
+
+/** Snapshots in a row that must name a meeting before it counts. */
+export const START_AFTER = 2;
+/** Snapshots in a row without one before a reported meeting is over. */
+export const END_AFTER = 5;
+export const QUIET_AFTER_CALL_MS = 20_000;
+export const QUIET_AFTER_DISMISS_MS = 10 * 60_000;
+
+export const AUTO_NOTES = (label: string): string =>
+  `Started automatically when ${label} began using the microphone.`;
+export const PROMPT_NOTES = 'Started from the meeting prompt.';
+
+interface Pattern {
+  begins?: readonly string[];
+  contains?: readonly string[];
+  anyCase?: boolean;
+}
+
+function matches(p: Pattern, value: string): boolean {
+  const v = p.anyCase ? value.toLowerCase() : value;
+  const norm = (s: string) => (p.anyCase ? s.toLowerCase() : s);
+  return (
+    (p.begins ?? []).some((s) => v.startsWith(norm(s))) || (p.contains ?? []).some((s) => v.includes(norm(s)))
+  );
+}
+
+/** Native applications by bundle identifier; the first matching row names the meeting. */
+export const APPS: readonly (Pattern & { label: MeetingApp })[] = [
+  { begins: ['us.zoom.ZoomPhone'], label: 'a phone dialer' },
+  { begins: ['us.zoom.'], label: 'Zoom' },
+  { begins: ['com.microsoft.teams'], label: 'Teams' },
+  { contains: ['webex', 'Cisco-Systems.Spark'], anyCase: true, label: 'Webex' },
+  { begins: ['com.apple.FaceTime', 'com.apple.TelephonyUtilities'], label: 'FaceTime' },
+  { begins: ['com.tinyspeck.slackmacgap'], label: 'Slack huddle' },
+  { begins: ['com.hnc.Discord'], label: 'Discord' },
+  { contains: ['whatsapp'], anyCase: true, label: 'WhatsApp' },
+  { begins: ['com.skype', 'com.microsoft.skype'], label: 'Skype' },
+  { begins: ['com.loom', 'com.riverside', 'com.around'], anyCase: true, label: 'a call app' },
+  { begins: ['com.ringcentral', 'com.aircall', 'com.dialpad'], anyCase: true, label: 'a phone dialer' },
+];
+
+export const BROWSERS: readonly string[] = [
+  'com.google.Chrome',
+  'com.brave.Browser',
+  'com.apple.Safari',
+  'company.thebrowser.',
+  'com.microsoft.edgemac',
+  'org.mozilla.firefox',
+  'com.operasoftware',
+  'com.vivaldi',
+];
+
+/** Browser window titles that show a meeting, tested in order, all in any case. */
+export const WEB_MEETING: readonly { test: RegExp; label: MeetingApp }[] = [
+  { test: /\bmeet\b|meet\.google\.com/i, label: 'Google Meet' },
+  { test: /zoom/i, label: 'Zoom' },
+  { test: /teams/i, label: 'Teams' },
+  { test: /webex/i, label: 'Webex' },
+  {
+    test: /whereby|jitsi|around|gather|riverside|streamyard|huddle|discord|whatsapp/i,
+    label: 'a web call',
+  },
+];
+
+/** The system itself and the development shell that runs unpackaged builds. */
+export const OWN: readonly string[] = ['com.tolvane.mervo', 'com.github.Electron'];
+
+/** The meeting application named by one snapshot's holders, or null. */
+export function meetingFrom(holders: readonly unknown[], axTrusted: boolean): MeetingApp | null {
+  for (const holder of holders) {
+    if (!isPlainObject(holder)) continue;
+    const bundle = holder.bundle;
+    if (typeof bundle !== 'string' || !bundle) continue;
+    if (OWN.some((own) => bundle.startsWith(own))) continue;
+    const app = APPS.find((row) => matches(row, bundle));
+    if (app) return app.label;
+    if (!BROWSERS.some((b) => bundle.startsWith(b))) continue;
+    const titles = isList(holder.titles) ? holder.titles : [];
+    for (const title of titles) {
+      if (typeof title !== 'string') continue;
+      const web = WEB_MEETING.find((row) => row.test.test(title));
+      if (web) return web.label;
+    }
+    // Without accessibility access the titles are unknown: a browser on the microphone is
+    // most likely in a call.
+    if (!axTrusted) return 'a browser call';
+  }
+  return null;
+}
+
+export interface HolderSnapshot {
+  holders: unknown[];
+  ax: boolean;
+}
+
+/** One output line as a snapshot, or null for a line to ignore (not JSON, not the right shape). */
+export function parseSnapshot(line: string): HolderSnapshot | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(value)) return null;
+  const holders = value.holders === undefined ? [] : value.holders;
+  if (!isList(holders)) return null;
+  return { holders, ax: value.ax === true };
+}
+
+export interface MeetingCallbacks {
+  /** The system's own call is active: no new meeting is reported meanwhile. */
+  ownCallActive: () => boolean;
+  onStart: (label: MeetingApp) => void;
+  onEnd: () => void;
+}
+
+export interface WatchProgram {
+  command: string;
+  args: readonly string[];
+}
+
+export interface WatcherOptions {
+  /** Defaults to this machine's; detection runs on macOS only. */
+  platform?: NodeJS.Platform;
+  /** The program to run; read at each start (default: `watchProgram()`). */
+  program?: () => WatchProgram;
+}
+
+export interface ProgramPlace {
+  packaged: boolean;
+  /** Packaged builds: the application's resources folder. */
+  resourcesFolder?: string;
+  /** Unpackaged builds: the folder holding native/ (default: the folder of package.json). */
+  appFolder?: string;
+}
+
+/** Where MeetingWatch lies: the resources folder when packaged, else beside AudioCapture's build. */
+export function watchProgram(place: ProgramPlace = { packaged: false }): WatchProgram {
+  if (place.packaged) {
+    const resources = place.resourcesFolder ?? process.resourcesPath ?? '';
+    return { command: path.join(resources, 'MeetingWatch'), args: [] };
+  }
+  const folder = path.join(place.appFolder ?? defaultAppFolder(), ...UNPACKED_BIN.slice(0, -1));
+  return { command: path.join(folder, 'MeetingWatch'), args: [] };
+}
+
+function safely(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    // A failing listener must not take the main process down from inside a pipe's handler.
+    console.error(`[meetings] ${what}: ${(err as Error).message}`);
+  }
+}
+
+/** Counts MeetingWatch's snapshots and reports meetings that begin and end. */
+export class MeetingWatcher {
+  private child: ChildProcess | null = null;
+  private seen = 0;
+  private gone = 0;
+  private live: MeetingApp | null = null;
+  private quietUntil = 0;
+  private readonly platform: NodeJS.Platform;
+  private readonly program: () => WatchProgram;
+
+  constructor(
+    private readonly callbacks: MeetingCallbacks,
+    options: WatcherOptions = {},
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.program = options.program ?? (() => watchProgram());
+  }
+
+  get watching(): boolean {
+    return this.child !== null;
+  }
+
+  /** The meeting being reported, if any. */
+  get liveMeeting(): MeetingApp | null {
+    return this.live;
+  }
+
+  start(): void {
+    if (this.child || this.platform !== 'darwin') return;
+    // Counts from an earlier run describe microphones nobody watched since: a meeting that
+    // was live then would hide the next one until five empty snapshots had passed.
+    this.seen = 0;
+    this.gone = 0;
+    if (this.live) {
+      this.live = null;
+      safely('end', () => this.callbacks.onEnd());
+    }
+    let child: ChildProcess;
+    try {
+      const { command, args } = this.program();
+      child = spawn(command, [...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return;
+    }
+    this.child = child;
+    const decoder = new StringDecoder('utf8');
+    let tail = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (this.child !== child) return;
+      const parts = (tail + decoder.write(chunk)).split('\n');
+      tail = parts.pop() ?? '';
+      for (const line of parts) {
+        if (this.child !== child) return;
+        this.tick(line);
+      }
+    });
+    child.stdout?.on('error', () => undefined);
+    const forget = () => {
+      if (this.child === child) this.child = null;
+    };
+    // A program that cannot run ends detection silently; it is not retried.
+    child.on('error', forget);
+    child.on('exit', forget);
+  }
+
+  stop(): void {
+    const child = this.child;
+    if (!child) return;
+    this.child = null;
+    endChild(child);
+  }
+
+  /** No meeting starts for `ms` from now; the counting goes on meanwhile. */
+  quiet(ms: number = QUIET_AFTER_CALL_MS): void {
+    this.quietUntil = Date.now() + ms;
+    this.seen = 0;
+  }
+
+  /** Handles one output line of the program. */
+  tick(line: string): void {
+    const snap = parseSnapshot(line);
+    if (!snap) return;
+    const label = meetingFrom(snap.holders, snap.ax);
+    if (label) {
+      this.seen++;
+      this.gone = 0;
+    } else {
+      this.gone++;
+      this.seen = 0;
+    }
+    if (this.live && this.gone >= END_AFTER) {
+      this.live = null;
+      safely('end', () => this.callbacks.onEnd());
+      return;
+    }
+    let ownCall = false;
+    safely('call check', () => {
+      ownCall = this.callbacks.ownCallActive();
+    });
+    if (ownCall || Date.now() < this.quietUntil) return;
+    if (!this.live && label && this.seen >= START_AFTER) {
+      this.live = label;
+      safely('start', () => this.callbacks.onStart(label));
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Wiring: what a detected meeting does, and the prompt's bridge operations
+
+export type StartCall = (
+  prospect: Prospect,
+  playbookId: string,
+  consent: boolean,
+  source: StartSource,
+  remember: boolean,
+) => Promise<StartResult>;
+
+export type MeetingBroadcast = (channel: 'meeting.on', payload: MeetingPrompt | null) => void;
+
+export interface MeetingDeps {
+  startCall: StartCall;
+  /** The consent was remembered for this run. */
+  consentRemembered: () => boolean;
+  broadcast: MeetingBroadcast;
+}
+
+export interface DetectionDeps extends MeetingDeps {
+  ownCallActive: () => boolean;
+  options?: WatcherOptions;
+}
+
+const blankProspect = (notes: string): Prospect => ({ name: '', company: '', goal: '', notes });
+
+let current: MeetingWatcher | null = null;
+
+/** The run's watcher, made by `createMeetingWatcher`. */
+export function meetingWatcher(): MeetingWatcher | null {
+  return current;
+}
+
+/**
+ * Makes the run's one watcher (not started): a detected meeting starts a call at once when
+ * automatic start is on and consent is remembered, else the island is offered the prompt.
+ */
+export function createMeetingWatcher(deps: DetectionDeps): MeetingWatcher {
+  current?.stop();
+  const watcher = new MeetingWatcher(
+    {
+      ownCallActive: deps.ownCallActive,
+      onStart: (label) => {
+        const s = settings();
+        if (s.autoDetect !== true) return;
+        if (s.autoStart === true && deps.consentRemembered()) {
+          // A refused start shows nothing beyond what the call session puts in its state.
+          deps.startCall(blankProspect(AUTO_NOTES(label)), s.playbookId, true, 'auto', false).catch((err) => {
+            console.error(`[meetings] automatic start: ${(err as Error).message}`);
+          });
+          return;
+        }
+        deps.broadcast('meeting.on', { app: label });
+      },
+      onEnd: () => deps.broadcast('meeting.on', null),
+    },
+    deps.options,
+  );
+  current = watcher;
+  return watcher;
+}
+
+/** The side effect of a settings write that changes `autoDetect`. */
+export function setMeetingDetection(on: boolean): void {
+  if (on) current?.start();
+  else current?.stop();
+}
+
+/** Quiets detection (after a call stops, or the prompt's "Not now"); nothing before start-up made it. */
+export function quietMeetingDetection(ms: number = QUIET_AFTER_CALL_MS): void {
+  current?.quiet(ms);
+}
+
+export function meetingHandlers(deps: MeetingDeps) {
+  return {
+    'meeting.start': async (ack: unknown) => {
+      try {
+        // A missing or malformed acknowledgement is no tick at all.
+        const a = isPlainObject(ack) ? ack : {};
+        const consent = flag(a.consent) || deps.consentRemembered();
+        const playbookId = settings().playbookId;
+        return await deps.startCall(
+          blankProspect(PROMPT_NOTES),
+          playbookId,
+          consent,
+          'meeting',
+          flag(a.remember),
+        );
+      } finally {
+        // The island's prompt goes away whatever the start answered, also when it threw.
+        deps.broadcast('meeting.on', null);
+      }
+    },
+    'meeting.dismiss': () => {
+      quietMeetingDetection(QUIET_AFTER_DISMISS_MS);
+      deps.broadcast('meeting.on', null);
+      return true as const;
+    },
+  } satisfies Partial<HandlerTable>;
+}

@@ -1,0 +1,263 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  append,
+  configureBrain,
+  list,
+  openFolder,
+  read,
+  root,
+  safe,
+  search,
+  slug,
+  tokens,
+  write,
+} from './brain';
+import { setDataDir } from '../platform/store';
+
+let dir: string;
+let brain: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-brain-'));
+  setDataDir(dir);
+  brain = path.join(dir, 'Brain');
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Places a note by hand, as the user's file manager would, with a chosen modification time. */
+function place(rel: string, content: string, mtimeSec?: number): void {
+  const abs = path.join(brain, ...rel.split('/'));
+  fs.mkdirSync(path.dirname(abs), { recursive: true });
+  fs.writeFileSync(abs, content);
+  if (mtimeSec !== undefined) fs.utimesSync(abs, mtimeSec, mtimeSec);
+}
+
+const paths = (notes: { path: string }[]) => notes.map((n) => n.path);
+
+describe('first-run notes', () => {
+  it('fill an empty folder at the first listing, with their exact texts', () => {
+    const notes = list();
+    expect(paths(notes).sort()).toEqual([
+      'Playbooks/Halvern.md',
+      'Playbooks/MEDDIC.md',
+      'Playbooks/NEPQ.md',
+      'Playbooks/Talvo.md',
+      'Playbooks/The Quorvel Method.md',
+      'Team/Onboarding checklist.md',
+      'Welcome.md',
+    ]);
+    expect(read('Welcome.md')).toBe(
+      '# Welcome to your Brain\n\nEvery call debrief, prospect, teammate and playbook lives here as a plain note. ' +
+        'Ask the Brain anything from the Brain tab, or let the agent file things for you.\n\n' +
+        '- [[Team/Onboarding checklist]]\n- [[Playbooks/The Quorvel Method]]\n',
+    );
+    expect(read('Team/Onboarding checklist.md')).toBe(
+      '# New hire onboarding\n\n' +
+        '- [ ] Listen to three of the strongest calls in [[Calls]]\n' +
+        '- [ ] Run two Trainer sessions on the Quorvel Method playbook\n' +
+        '- [ ] Shadow a live call with the coach window on\n' +
+        '- [ ] Write your first prospect note\n\n' +
+        'Add each new hire as a note in Team/ with their start date, manager and ramp goals.\n',
+    );
+    expect(read('Playbooks/Talvo.md')).toBe(
+      '# Talvo\n\nTactical empathy. Mirrors, labels and calibrated questions to get them to say no, then say how.\n\n' +
+        '## Phases\n' +
+        '1. **Late-night FM voice**: Calm, slow, downward inflection\n' +
+        '2. **Mirror and label**: Repeat the last 1 to 3 words, name the emotion\n' +
+        '3. **Calibrated questions**: How and what questions that make them solve your problem\n' +
+        '4. **Accusation audit**: Say the worst things they might think before they do\n' +
+        '5. **That is right**: Summarize until they say "that is right"\n' +
+        '6. **Black swans**: Find the unknown unknowns\n',
+    );
+  });
+
+  it('are not written into a folder holding only a hidden file, and come back once it is emptied', () => {
+    place('.DS_Store', 'x');
+    expect(list()).toEqual([]);
+    fs.rmSync(path.join(brain, '.DS_Store'));
+    expect(list()).toHaveLength(7);
+  });
+});
+
+describe('path guard', () => {
+  it.each([
+    ['../escape.md'],
+    ['..\\..\\escape.md'],
+    ['Team/../../escape.md'],
+    ['Q3..Q4.md'],
+    ['notes.txt'],
+    ['Team/'],
+    [`${'a'.repeat(158)}.md`],
+  ])('refuses %s with its path as passed', (rel) => {
+    expect(() => safe(rel)).toThrow(new Error(`Bad note path: ${rel}`));
+    expect(() => write(rel, 'x')).toThrow(`Bad note path: ${rel}`);
+  });
+
+  it.each([[42], [null], [{ path: 'a.md' }]])('refuses a path that is not text (%o)', (rel) => {
+    expect(() => read(rel)).toThrow(`Bad note path: ${String(rel)}`);
+  });
+
+  it('reads a leading slash and backslashes as the plain path, up to 160 characters', () => {
+    const plain = path.join(root(), 'Team', 'Hiring', 'Plan.md');
+    for (const rel of [
+      'Team/Hiring/Plan.md',
+      '/Team/Hiring/Plan.md',
+      '\\\\Team\\Hiring\\Plan.md',
+      '//Team/Hiring\\Plan.md',
+    ]) {
+      expect(safe(rel)).toBe(plain);
+    }
+    expect(safe(`${'a'.repeat(157)}.md`)).toBe(path.join(root(), `${'a'.repeat(157)}.md`));
+  });
+});
+
+describe('write and append', () => {
+  it('writes 60,000 characters but refuses 60,001 and leaves the note as it was', () => {
+    write('Drafts/Big.md', 'é'.repeat(60_000));
+    expect(read('Drafts/Big.md')).toHaveLength(60_000);
+    expect(() => write('Drafts/Big.md', 'x'.repeat(60_001))).toThrow(new Error('Note too large'));
+    expect(read('Drafts/Big.md')).toBe('é'.repeat(60_000));
+  });
+
+  it('appends after one line break, or creates the note with the text alone', () => {
+    append('Notes/Log.md', 'first');
+    append('Notes/Log.md', 'second');
+    expect(read('Notes/Log.md')).toBe('first\nsecond');
+  });
+
+  it('fails a read of a missing note with the file system error', () => {
+    expect(() => read('Nope.md')).toThrow(/ENOENT/);
+  });
+});
+
+describe('list', () => {
+  it('lists notes newest first, equal times in walk order, with title, folder and size', () => {
+    place('Team/Hiring/Plan.md', 'plan', 1_000);
+    place('Old.md', 'old', 500);
+    place('Calls/B.md', 'bb', 2_000);
+    place('Calls/A.md', 'a', 2_000);
+    place('Calls/notes.txt', 'not a note', 3_000);
+    place('.hidden/Secret.md', 'hidden', 3_000);
+    place('Calls/.draft.md', 'hidden', 3_000);
+    const notes = list();
+    const calls = fs
+      .readdirSync(path.join(brain, 'Calls'))
+      .filter((n) => n.endsWith('.md') && !n.startsWith('.'));
+    expect(paths(notes)).toEqual([...calls.map((n) => `Calls/${n}`), 'Team/Hiring/Plan.md', 'Old.md']);
+    expect(notes.find((n) => n.path === 'Team/Hiring/Plan.md')).toEqual({
+      path: 'Team/Hiring/Plan.md',
+      title: 'Plan',
+      folder: 'Team/Hiring',
+      size: 4,
+      mtime: 1_000_000,
+    });
+    expect(notes.find((n) => n.path === 'Old.md')?.folder).toBe('/');
+  });
+
+  it('passes over files the guard refuses, so listing and search keep working', () => {
+    place('Q3..Q4.md', 'acme pricing');
+    place(`Deep/${'d'.repeat(150)}/Acme.md`, 'acme pricing');
+    place('Acme.md', 'acme pricing');
+    expect(paths(list())).toEqual(['Acme.md']);
+    expect(paths(search('acme'))).toEqual(['Acme.md']);
+  });
+
+  it('follows links into other folders but not round a loop, and skips a dangling one', () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-outside-'));
+    try {
+      fs.writeFileSync(path.join(outside, 'Shared.md'), 'shared');
+      place('Team/Roster.md', 'roster');
+      fs.symlinkSync(outside, path.join(brain, 'Linked'));
+      fs.symlinkSync(brain, path.join(brain, 'Team', 'Up'));
+      fs.symlinkSync(path.join(brain, 'Missing.md'), path.join(brain, 'Dangling.md'));
+      expect(paths(list()).sort()).toEqual(['Linked/Shared.md', 'Team/Roster.md']);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('search', () => {
+  it.each([
+    ['Call Acme, re: Q3 pricing!', ['call', 'acme', 're', 'q3', 'pricing']],
+    ['a b c 9', []],
+    ['कीमत क्या है', ['कीमत', 'क्या', 'है']],
+    ['calls calls', ['calls', 'calls']],
+  ])('words of %s', (input, words) => {
+    expect(tokens(input)).toEqual(words);
+  });
+
+  it('finds nothing and reads nothing for a question of stop words and one-letter words', () => {
+    place('What.md', 'what was it');
+    const reads = vi.spyOn(fs, 'readFileSync');
+    expect(search('Who did I tell?')).toEqual([]);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  it('scores 6 a title hit per repeat of a word and at most 8 body hits per word', () => {
+    // Scores for "calls calls": Title 12, Often 2 x 8 = 16, Few 2 x 5 = 10, Twenty 2 x 8 = 16.
+    place('Calls summary.md', 'nothing here', 100);
+    place('Often.md', 'calls '.repeat(11), 200);
+    place('Few.md', 'calls '.repeat(5), 300);
+    place('Never.md', 'no match', 400);
+    expect(paths(search('calls calls'))).toEqual(['Often.md', 'Calls summary.md', 'Few.md']);
+    // "acme" twenty times counts 8: below the title hit (6) plus three body hits.
+    place('Twenty.md', 'acme '.repeat(20), 500);
+    place('Acme.md', 'acme acme acme', 100);
+    expect(paths(search('acme'))).toEqual(['Acme.md', 'Twenty.md']);
+  });
+
+  it('breaks ties newest first, counts hits without overlap, and keeps the first k', () => {
+    place('One.md', 'aaaa', 100);
+    place('Two.md', 'aaaa', 300);
+    place('Three.md', 'aaaa', 200);
+    expect(paths(search('aa'))).toEqual(['Two.md', 'Three.md', 'One.md']);
+    expect(paths(search('aa', 2))).toEqual(['Two.md', 'Three.md']);
+  });
+});
+
+describe('slug', () => {
+  it.each([
+    ['Acme: Inc/Ltd?', 'Acme IncLtd'],
+    ['  Jo "JJ" <Smith> | #1 ^[x]\\  ', 'Jo JJ Smith  1 x'],
+    [' /:? ', 'Untitled'],
+    ['Acme Inc...', 'Acme Inc'],
+    ['...Acme', 'Acme'],
+    ['J.R. Smith', 'J.R. Smith'],
+    ['a..b...c', 'a.b.c'],
+    ['...', 'Untitled'],
+    ['x'.repeat(70), 'x'.repeat(60)],
+    [`${'x'.repeat(59)}.y`, 'x'.repeat(59)],
+  ])('%s gives %s', (input, want) => {
+    expect(slug(input)).toBe(want);
+  });
+
+  it('gives a name the guard always lets through', () => {
+    for (const name of ['Acme Inc...', '. . .', '..\\..\\x', 'a'.repeat(200)]) {
+      expect(() => write(`Prospects/${slug(name)}.md`, 'x')).not.toThrow();
+    }
+  });
+});
+
+describe('opening the folder', () => {
+  it('hands the folder to the system and gives back its error text, empty on success', async () => {
+    const opened: string[] = [];
+    configureBrain({
+      openPath: async (target) => {
+        opened.push(target);
+        return '';
+      },
+    });
+    expect(await openFolder()).toBe('');
+    expect(opened).toEqual([root()]);
+    configureBrain({ openPath: async () => 'No application knows how to open this folder.' });
+    expect(await openFolder()).toBe('No application knows how to open this folder.');
+    configureBrain({ openPath: () => Promise.reject(new Error('spawn xdg-open ENOENT')) });
+    expect(await openFolder()).toBe('spawn xdg-open ENOENT');
+  });
+});

@@ -1,0 +1,258 @@
+/// <reference types="node" />
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe } from 'vitest';
+import { expect, test } from '../../../test/rig/fixture';
+import type { LiveState } from '../../bridge/types';
+import { ART_NAMES, LOADING } from './artNames';
+import { idle } from './liveFeed';
+
+const SHOTS = path.resolve(import.meta.dirname, '../../../test-results/gallery');
+const current = '.loading-frame[data-current] img';
+
+describe('the kit gallery', () => {
+  test('loads every piece, picture and font under the policy, in both themes', async ({ rig }) => {
+    rig.bridge.answer('call.state', idle);
+    const { page } = await rig.open('gallery.html', {
+      reducedMotion: true,
+      viewport: { width: 1280, height: 900 },
+    });
+    await page.evaluate(() => document.fonts.ready);
+    const pictures = await page.$$eval('.g-art img', (imgs) =>
+      imgs.map((i) => ({ name: i.getAttribute('data-art'), width: (i as HTMLImageElement).naturalWidth })),
+    );
+    expect(pictures).toEqual(ART_NAMES.map((name) => ({ name, width: 640 })));
+    expect(
+      await page
+        .locator('img.logo-mark')
+        .first()
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    ).toBe(256);
+    const fonts = await page.evaluate(() =>
+      ['Alumni Sans', 'Instrument Serif', 'Anton', 'Jersey 10', 'Yanone Kaffeesatz'].filter(
+        (f) =>
+          ![...document.fonts].some(
+            (face) => face.family.replace(/"/g, '') === f && face.status === 'loaded',
+          ),
+      ),
+    );
+    expect(fonts, 'font families that did not load').toEqual([]);
+    expect(await page.locator('[data-icon-name] svg').count()).toBeGreaterThan(60);
+
+    fs.mkdirSync(SHOTS, { recursive: true });
+    for (const theme of ['light', 'dark'] as const) {
+      await page.getByRole('button', { name: theme === 'light' ? 'Light' : 'Dark' }).click();
+      await page.screenshot({ path: path.join(SHOTS, `${theme}.png`), fullPage: true });
+      for (const section of ['Icons', 'State cards', 'Buttons and pills'])
+        await page.locator(`[data-section="${section}"]`).screenshot({
+          path: path.join(SHOTS, `${theme}-${section.toLowerCase().replace(/\W+/g, '-')}.png`),
+        });
+    }
+  });
+
+  test('the theme switch changes the computed colours and nothing else decides them', async ({ rig }) => {
+    const { page } = await rig.open('gallery.html');
+    const colours = () =>
+      page.evaluate(() => {
+        const body = getComputedStyle(document.body);
+        const own = getComputedStyle(document.querySelector('[data-own-look]')!);
+        return {
+          bg: body.backgroundColor,
+          ink: body.color,
+          scheme: body.colorScheme,
+          own: own.backgroundColor,
+        };
+      });
+    const light = await colours();
+    expect(light).toMatchObject({
+      bg: 'rgb(244, 245, 247)',
+      ink: 'rgb(21, 25, 34)',
+      own: 'rgb(255, 255, 255)',
+    });
+    await page.getByRole('button', { name: 'Dark' }).click();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    const dark = await colours();
+    expect(dark).toMatchObject({
+      bg: 'rgb(13, 15, 19)',
+      ink: 'rgb(241, 243, 246)',
+      scheme: 'dark',
+      own: 'rgb(255, 255, 255)',
+    });
+    await page.getByRole('button', { name: 'Light' }).click();
+    expect(await colours()).toEqual(light);
+  });
+});
+
+describe('LoadingScene', () => {
+  test('starts at its seed and moves on every 3,200 ms, round the ten pictures', async ({ rig }) => {
+    const { page } = await rig.open('gallery.html?piece=loading&seed=13', { clock: Date.UTC(2025, 0, 6, 9) });
+    const seen = [];
+    for (let i = 0; i < 11; i++) {
+      seen.push(await page.locator(current).getAttribute('data-art'));
+      await page.clock.runFor(3200);
+    }
+    expect(seen).toEqual([...LOADING.slice(3), ...LOADING.slice(0, 4)]);
+    await page.clock.runFor(3100);
+    expect(await page.locator(current).getAttribute('data-art')).toBe(LOADING[4]);
+    await expect.poll(() => page.getByRole('status').textContent()).toContain('Getting things ready');
+  });
+
+  test('stands still under reduced animation', async ({ rig }) => {
+    const { page } = await rig.open('gallery.html?piece=loading&seed=13', {
+      clock: Date.UTC(2025, 0, 6, 9),
+      reducedMotion: true,
+    });
+    await page.clock.runFor(3200 * 5);
+    expect(await page.locator(current).getAttribute('data-art')).toBe('load-lighthouse');
+    const moving = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('.loading *')].filter((el) => {
+          const s = getComputedStyle(el);
+          const after = getComputedStyle(el, '::after');
+          return (
+            s.animationName !== 'none' ||
+            after.animationName !== 'none' ||
+            s.transitionDuration.split(',').some((d) => parseFloat(d) > 0)
+          );
+        }).length,
+    );
+    expect(moving).toBe(0);
+  });
+
+  test('the splash opened at minute 47 starts at the kite', async ({ rig }) => {
+    const { page } = await rig.open('gallery.html?piece=splash', {
+      clock: new Date(2025, 0, 6, 10, 47, 5).getTime(),
+    });
+    expect(await page.locator(current).getAttribute('data-art')).toBe('load-kite');
+    await expect.poll(() => page.locator('.splash').textContent()).toContain('Your AI sales coach');
+  });
+});
+
+describe('CameraPreview', () => {
+  test('releases the camera when it is removed', async ({ rig }) => {
+    const { page } = await rig.open('gallery.html?piece=camera');
+    await page.getByRole('button', { name: 'Show camera' }).click();
+    await expect.poll(() => page.locator('.camera[data-phase="on"]').count()).toBe(2);
+    await page.evaluate(() => {
+      const w = window as unknown as { tracks: MediaStreamTrack[] };
+      w.tracks = [...document.querySelectorAll('video')].flatMap((v) =>
+        (v.srcObject as MediaStream).getTracks(),
+      );
+    });
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { tracks: MediaStreamTrack[] }).tracks.map((t) => t.readyState),
+      ),
+    ).toEqual(['live', 'live']);
+    await page.getByRole('button', { name: 'Hide camera' }).click();
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { tracks: MediaStreamTrack[] }).tracks.map((t) => t.readyState),
+      ),
+    ).toEqual(['ended', 'ended']);
+  });
+});
+
+describe('the live feed in a page', () => {
+  const live: LiveState = { ...idle, active: true, status: 'live', startedAt: Date.UTC(2025, 0, 6, 9) };
+
+  test('follows pushes, re-renders the window only for the feed, and starts a new call clean', async ({
+    rig,
+  }) => {
+    const state = rig.bridge.hold('call.state');
+    const { page } = await rig.open('gallery.html?piece=live', { clock: Date.UTC(2025, 0, 6, 9, 1, 5) });
+    const text = (field: string) => page.locator(`[data-field="${field}"]`).textContent();
+    await state.until();
+    for (const channel of [
+      'call.onState',
+      'call.onSegment',
+      'call.onCard',
+      'call.onLevel',
+      'call.onMetrics',
+      'call.onScreen',
+    ] as const)
+      await rig.bridge.waitForListener(channel);
+
+    await rig.bridge.push('call.onState', live);
+    await rig.bridge.push('call.onSegment', {
+      channel: 'prospect',
+      text: 'we already use',
+      startMs: 0,
+      endMs: 1,
+      isFinal: false,
+    });
+    await rig.bridge.push('call.onSegment', {
+      channel: 'rep',
+      text: 'Thanks for the time',
+      startMs: 0,
+      endMs: 1,
+      isFinal: true,
+    });
+    await rig.bridge.push('call.onCard', {
+      id: 'c1',
+      kind: 'OPEN',
+      phase: 'open',
+      say: 'early',
+      points: [],
+      ask: '',
+      at: 0,
+      latencyMs: 0,
+    });
+    await rig.bridge.push('call.onCard', {
+      id: 'c1',
+      kind: 'OPEN',
+      phase: 'open',
+      say: 'Ask what they use now',
+      points: [],
+      ask: '',
+      at: 0,
+      latencyMs: 0,
+    });
+    state.resolve({ ...live, message: 'answer' });
+    await expect.poll(() => text('status')).toBe('live');
+    expect(await text('segments')).toBe('Thanks for the time');
+    expect(await text('interim')).toBe(' | we already use');
+    expect(await page.locator('[data-field="cards"] li').allTextContents()).toEqual([
+      'Ask what they use now',
+    ]);
+    expect(await text('clock')).toBe('1:05');
+
+    const renders = () => page.locator('[data-live]').getAttribute('data-renders');
+    const before = await renders();
+    for (let i = 1; i <= 40; i++) await rig.bridge.push('call.onLevel', [i / 100, 0.1]);
+    await page.clock.runFor(50);
+    await expect
+      .poll(() => page.locator('[data-meter="rep"] .meter-fill').evaluate((e: HTMLElement) => e.style.width))
+      .toBe('100%');
+    expect(
+      await page.locator('[data-meter="prospect"] .meter-fill').evaluate((e: HTMLElement) => e.style.width),
+    ).toBe('26%');
+    expect(await renders()).toBe(before);
+
+    await rig.bridge.push('call.onState', { ...live, active: false, status: 'idle' });
+    await rig.bridge.push('call.onState', { ...live, status: 'starting' });
+    await expect.poll(() => text('status')).toBe('starting');
+    expect(await text('segments')).toBe('');
+    expect(await text('interim')).toBe(' | ');
+    expect(
+      await page.locator('[data-meter="rep"] .meter-fill').evaluate((e: HTMLElement) => e.style.width),
+    ).toBe('0%');
+  });
+});
+
+describe('Lightbox', () => {
+  test('closes from the backdrop and the button, not from the picture', async ({ rig }) => {
+    rig.bridge.answer('call.state', idle);
+    const { page } = await rig.open('gallery.html', { reducedMotion: true });
+    const open = () => page.getByRole('button', { name: 'Open a screen capture' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Screen capture' });
+    await open();
+    await page.getByRole('img', { name: 'Screen capture' }).click();
+    expect(await dialog.count()).toBe(1);
+    await dialog.click({ position: { x: 10, y: 10 } });
+    expect(await dialog.count()).toBe(0);
+    await open();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    expect(await dialog.count()).toBe(0);
+  });
+});

@@ -1,0 +1,64 @@
+// A test page for the call screens: mounts the overview or the live page with the inputs the
+// main window's shell gives them, over whatever bridge the page is handed. Built only for
+// the page rig, never into the app.
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { PageId, Prospect, Settings, User } from '../../../src/bridge/types';
+import { Scene, api, applyTheme, useLive } from '../../../src/pages/kit';
+import { NOT_YET } from '../../../src/pages/calls/available';
+import { Home } from '../../../src/pages/calls/Home';
+import { Live } from '../../../src/pages/calls/Live';
+
+const params = new URLSearchParams(location.search);
+const theme = params.get('theme');
+if (theme === 'dark' || theme === 'light') applyTheme(theme);
+
+// "?ready=research,coachAsk" marks operations as answered for this page.
+const ready = new Set((params.get('ready') ?? '').split(',').filter(Boolean));
+const unavailable = Object.fromEntries(Object.entries(NOT_YET).filter(([op]) => !ready.has(op)));
+
+function HomeRig() {
+  const [boot, setBoot] = useState<{ user: User; settings: Settings } | null>(null);
+  const [starting, setStarting] = useState(false);
+  const [went, setWent] = useState<[PageId, string | undefined] | null>(null);
+  useEffect(() => {
+    Promise.all([api.auth.session(), api.settings.get()]).then(([user, settings]) => {
+      if (user) setBoot({ user, settings });
+    });
+  }, []);
+  if (!boot) return null;
+  // The shell's start: the flag clears only when the start answers.
+  const onStart = async (p: Prospect, playbookId: string, consent: boolean, remember: boolean) => {
+    setStarting(true);
+    const r = await api.call.start(p, playbookId, consent, remember);
+    setStarting(false);
+    return r.ok ? null : r.error || 'Could not start.';
+  };
+  return (
+    <>
+      <Home
+        user={boot.user}
+        settings={boot.settings}
+        calls={[]}
+        starting={starting}
+        onStart={onStart}
+        go={(page, id) => setWent([page, id])}
+        unavailable={unavailable}
+      />
+      <output data-went={went ? JSON.stringify(went) : ''} hidden />
+    </>
+  );
+}
+
+function LiveRig() {
+  const feed = useLive();
+  if (!feed.state.active) return <p data-no-call>No call running</p>;
+  return <Live {...feed} onStop={() => void api.call.stop()} unavailable={unavailable} />;
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Scene />
+    {params.get('view') === 'live' ? <LiveRig /> : <HomeRig />}
+  </StrictMode>,
+);

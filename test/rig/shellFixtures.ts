@@ -1,0 +1,126 @@
+/// <reference types="node" />
+// Small records and the usual answers for the shell's page tests.
+import type { FakeBridge } from './bridge';
+import type { OpenOptions, Rig, RigPage } from './fixture';
+import { DEFAULTS } from '../../src/bridge/defaults';
+import type { CallRecord, LiveState, Playbook, Settings, User } from '../../src/bridge/types';
+
+export const T0 = Date.UTC(2026, 2, 2, 9, 0);
+
+export const ASHA: User = {
+  id: 'u-asha',
+  email: 'asha@example.com',
+  name: 'Asha Rao',
+  createdAt: T0 - 86_400_000,
+};
+export const BEN: User = {
+  id: 'u-ben',
+  email: 'ben@example.com',
+  name: 'Ben Okafor',
+  createdAt: T0 - 3_600_000,
+};
+
+export const IDLE: LiveState = {
+  active: false,
+  startedAt: 0,
+  prospect: null,
+  playbookId: '',
+  status: 'idle',
+  message: '',
+};
+
+export const LIVE: LiveState = {
+  active: true,
+  startedAt: T0,
+  prospect: { name: 'Priya Shah', company: 'Northwind', notes: '', goal: '' },
+  playbookId: 'mervo-method',
+  status: 'live',
+  message: '',
+};
+
+// The built-in defaults, with recognisable model names so tests can tell them apart.
+const BASE: Settings = { ...structuredClone(DEFAULTS), liveModel: 'm-live', debriefModel: 'm-debrief' };
+
+export function settingsOf(patch: Partial<Settings> = {}): Settings {
+  return { ...structuredClone(BASE), ...patch };
+}
+
+/** Settings that pass every gate. */
+export const PASSED: Partial<Settings> = {
+  onboarded: true,
+  termsAccepted: { version: '2025-06-01', at: T0 - 1000 },
+  genesisSkipped: true,
+};
+
+export function callOf(id: string, name: string, startedAt = T0 - 3_600_000): CallRecord {
+  return {
+    id,
+    userId: ASHA.id,
+    prospect: { name, company: 'Acme', notes: '', goal: '' },
+    playbookId: 'mervo-method',
+    startedAt,
+    endedAt: startedAt + 600_000,
+    segments: [],
+    cards: [],
+    consent: true,
+  };
+}
+
+export const PLAYBOOKS: Playbook[] = [
+  {
+    id: 'mervo-method',
+    name: 'The Quorvel method',
+    author: '',
+    blurb: '',
+    phases: [1, 2, 3, 4, 5].map((n) => ({ name: `P${n}`, goal: '' })),
+    prompt: '',
+  },
+  {
+    id: 'spin',
+    name: 'SPIN Selling',
+    author: '',
+    blurb: '',
+    phases: [1, 2, 3, 4].map((n) => ({ name: `S${n}`, goal: '' })),
+    prompt: '',
+  },
+];
+
+export interface ShellData {
+  user?: User | null;
+  settings?: Partial<Settings>;
+  calls?: CallRecord[];
+  state?: LiveState;
+}
+
+/** The answers a signed-in main window needs, on top of whatever the test set before. */
+export function answerShell(bridge: FakeBridge, data: ShellData = {}): void {
+  const user = data.user === undefined ? ASHA : data.user;
+  bridge
+    .answer('auth.session', user)
+    .answer('settings.get', settingsOf(data.settings ?? PASSED))
+    .answer('calls.list', data.calls ?? [])
+    .answer('call.state', data.state ?? IDLE)
+    .answer('playbooks', PLAYBOOKS)
+    .answer('perms.status', { accessibility: 'granted', microphone: 'granted', screen: 'granted' })
+    .answer('keys.status', { anthropic: 'backend', deepgram: 'backend' })
+    .answer('keys.test', { anthropic: 'ok', deepgram: 'ok' })
+    .answer('audioAvailable', true)
+    .answer('consentSession', false)
+    .answer('overlay.toggle', undefined)
+    .answer('openExternal', undefined);
+}
+
+/**
+ * Opens the main window on a standing clock, lets the boot answer and runs the clock past the
+ * splash, then lets time flow again unless the test keeps the clock in hand.
+ */
+export async function openMain(rig: Rig, opts: OpenOptions & { keepClock?: boolean } = {}): Promise<RigPage> {
+  const opened = await rig.open('index.html', { clock: T0, ...opts });
+  const { page } = opened;
+  await rig.bridge.waitForCall('settings.get');
+  // The answers land at their own pace; step the clock until the splash has gone.
+  for (let i = 0; i < 40 && (await page.locator('.splash').count()) > 0; i++) await page.clock.runFor(250);
+  await page.locator('.splash').waitFor({ state: 'detached', timeout: 1000 });
+  if (!opts.keepClock) await page.clock.resume();
+  return opened;
+}
