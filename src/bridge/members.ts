@@ -217,6 +217,24 @@ export type RequestChannel = Extract<AllLeaves, [string, { kind: 'R' }]>[0];
 export type PushChannel = Extract<AllLeaves, [string, { kind: 'S' }]>[0];
 export type SendChannel = Extract<AllLeaves, [string, { kind: 'D' }]>[0];
 
+/** Pushes no page subscribes to: failures of the work after a call, and the wipe's notice. */
+export interface QuietPushes {
+  'call.onRecordingFailed': { id: string; error: string };
+  'call.onDebriefFailed': { id: string; error: string };
+  'call.onBrainNoteFailed': { id: string; error: string };
+  'calls.onChanged': null;
+}
+
+/** Every channel the main process pushes on: the table's subscriptions and the quiet ones. */
+export type AnyPushChannel = PushChannel | keyof QuietPushes;
+export type AnyPayloadOf<C extends AnyPushChannel> = C extends PushChannel
+  ? PayloadOf<C>
+  : C extends keyof QuietPushes
+    ? QuietPushes[C]
+    : never;
+/** Sends one pushed event to every open window, typed by its channel. */
+export type Broadcast = <C extends AnyPushChannel>(channel: C, payload: AnyPayloadOf<C>) => void;
+
 type LeafOf<C extends string> = Extract<AllLeaves, [C, unknown]>[1];
 export type ResultOf<C extends RequestChannel> = LeafOf<C> extends Req<never, infer R> ? Awaited<R> : never;
 export type PayloadOf<C extends PushChannel> = LeafOf<C> extends Sub<infer P> ? P : never;

@@ -40,7 +40,6 @@ import { DeepgramStream } from '../call/transcription';
 import {
   applyProtection,
   broadcast,
-  broadcastRaw,
   configureWindows,
   createMain,
   createOverlay,
@@ -122,7 +121,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     debrief: (call, model, language) => debrief(call, model, language),
     ingestCall,
     removeRecording,
-    broadcast: broadcastRaw,
+    broadcast,
     showIsland: () => {
       if (!overlayWindow()?.isVisible()) showOverlayInactive();
     },

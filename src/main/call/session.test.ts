@@ -152,7 +152,9 @@ beforeEach(() => {
     debrief: vi.fn(async () => ({ summary: 'ok', fumbles: [], talkRatioRep: 40 }) as unknown as Debrief),
     ingestCall: vi.fn(),
     removeRecording: vi.fn(),
-    broadcast: (c, p) => pushes.push([c, p]),
+    broadcast: (c: string, p: unknown) => {
+      pushes.push([c, p]);
+    },
     showIsland: vi.fn(),
     quietMeetings: vi.fn(),
     encodingsRunning: () => 0,

@@ -17,6 +17,7 @@ import type {
   StartResult,
   StartSource,
 } from '../../bridge/types';
+import type { Broadcast } from '../../bridge/members';
 import { currentUser, LOCAL_KEYS, token } from '../account/backend';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -115,7 +116,7 @@ export interface SessionDeps {
   debrief: (call: CallRecord, model: string, language: string) => Promise<CallRecord['debrief']>;
   ingestCall: (call: CallRecord) => void;
   removeRecording: (callId: string) => void;
-  broadcast: (channel: string, payload: unknown) => void;
+  broadcast: Broadcast;
   showIsland: () => void;
   quietMeetings: (ms: number) => void;
   /** How many recordings are being encoded. */

@@ -1,7 +1,7 @@
 // The main window and the island: making them, pushing events to every page, the island's
 // cursor feed, its capture protection and opacity, and the island toggle.
 import path from 'node:path';
-import type { PayloadOf, PushChannel } from '../../bridge/members';
+import type { Broadcast } from '../../bridge/members';
 import type { Settings } from '../../bridge/types';
 import type { Host, HostWindow, Rect } from './host/host';
 import { newWindowAction } from './origin';
@@ -46,16 +46,11 @@ export function trackWindow(win: HostWindow): void {
 }
 
 /** One pushed event to every open window; fire-and-forget. */
-export function broadcast<C extends PushChannel>(channel: C, payload: PayloadOf<C>): void {
-  broadcastRaw(channel, payload);
-}
-
-/** Also for the few pushes no page subscribes to (failures after a call, the wipe's notice). */
-export function broadcastRaw(channel: string, payload: unknown): void {
+export const broadcast: Broadcast = (channel, payload) => {
   for (const win of [mainWin, overlayWin, ...extra]) {
     if (win && !win.isDestroyed()) win.send(channel, payload);
   }
-}
+};
 
 /** Left edge centred on the display, rounded to a whole point; top edge at the display's top. */
 export function overlayPosition(display: Rect): { x: number; y: number } {
