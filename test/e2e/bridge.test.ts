@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBER_ROWS } from '../../src/bridge/members';
-import type { HandlerTable } from '../../src/main/app/dispatch';
+import type { HandlerTable } from '../../src/main/platform/handlerTable';
 import { broadcast } from '../../src/main/platform/windows';
 import { launchApp, type Running } from './app';
 

@@ -3,7 +3,7 @@
 // relayed model and speech request goes through.
 import fs from 'node:fs';
 import type { AuthResult, ModeInfo, SignInRecord, User } from '../../bridge/types';
-import { text, type HandlerTable } from '../app/dispatch';
+import { text, type HandlerTable } from '../platform/handlerTable';
 import { configureEndpoints, devVariable, endpoint, type BuildInfo } from '../platform/endpoints';
 import type { ProtectedStorage } from '../platform/host/host';
 import { dataPath, isPlainObject, writeFileAtomic } from '../platform/store';

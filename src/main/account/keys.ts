@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { KeySource, KeySources, KeyTestResults } from '../../bridge/types';
 import { LOCAL_KEYS, BASE, token } from './backend';
-import type { HandlerTable } from '../app/dispatch';
+import type { HandlerTable } from '../platform/handlerTable';
 import { ask } from './claude';
 import { buildEnv, endpoint, isPackaged } from '../platform/endpoints';
 import { settings, storedSettings } from '../platform/settings';

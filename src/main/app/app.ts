@@ -8,7 +8,8 @@ import { AudioProcess, MISSING_TEXT, configureAudio, receiveCaptureSend } from '
 import { configureBackend } from '../account/backend';
 import { configureBrain, seed } from '../knowledge/brain';
 import { history, ingestCall } from '../knowledge/brainNotes';
-import { PENDING, dispatch, type HandlerTable } from './dispatch';
+import { dispatch } from './dispatch';
+import { PENDING, type HandlerTable } from '../platform/handlerTable';
 import { configureClaude } from '../account/claude';
 import { Coach } from '../call/coach';
 import { debrief } from '../call/debrief';

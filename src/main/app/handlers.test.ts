@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test/fakes/host';
-import { pendingChannels } from './dispatch';
+import { pendingChannels } from '../platform/handlerTable';
 import { buildHandlers } from './handlers';
 
 // Operations whose modules are not built yet. When one lands, take it off this list: the

@@ -1,7 +1,7 @@
 // The bridge's handler table. Each handler converts the page's arguments and hands the work
 // to the module that does it; operations whose module is not built yet stand as PENDING.
 import type { Settings } from '../../bridge/types';
-import { PENDING, flag, text, type HandlerTable } from './dispatch';
+import { PENDING, flag, text, type HandlerTable } from '../platform/handlerTable';
 import type { Host } from '../platform/host/host';
 import { blankSecrets, improveDefault, saveSettings, settings } from '../platform/settings';
 import { audioHandlers } from '../call/audio/process';

@@ -13,7 +13,7 @@ import type {
   Segment,
 } from '../../bridge/types';
 import { currentUser } from '../account/backend';
-import { text, type HandlerTable } from '../app/dispatch';
+import { text, type HandlerTable } from '../platform/handlerTable';
 import { myCall } from './calls';
 import { ask, clip, parseJson } from '../account/claude';
 import { fillerReport } from './fillers';

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { MeetingApp, MeetingPrompt, Prospect, StartResult, StartSource } from '../../bridge/types';
-import { flag, type HandlerTable } from '../app/dispatch';
+import { flag, type HandlerTable } from '../platform/handlerTable';
 import { UNPACKED_BIN } from './audio/process';
 import { settings } from '../platform/settings';
 import { isList, isPlainObject } from '../platform/store';

@@ -2,7 +2,7 @@
 // recording, and accessibility for reading browser window titles. Every other system needs
 // none of them, so there all three read "granted" and nothing is ever asked.
 import type { PermissionStatus } from '../../bridge/types';
-import type { HandlerTable } from '../app/dispatch';
+import type { HandlerTable } from '../platform/handlerTable';
 import type { Host } from '../platform/host/host';
 
 export const MICROPHONE_SETTINGS =

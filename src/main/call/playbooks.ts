@@ -2,7 +2,7 @@
 // rule that hears a price in the rep's speech.
 // Every text here reaches either a page or the model, so it is reviewed as one module.
 import type { Playbook } from '../../bridge/types';
-import type { HandlerTable } from '../app/dispatch';
+import type { HandlerTable } from '../platform/handlerTable';
 
 const phases = (rows: Array<[string, string]>): Playbook['phases'] =>
   rows.map(([name, goal]) => ({ name, goal }));

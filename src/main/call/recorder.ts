@@ -6,7 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Host, SchemeRequest, SchemeResponse } from '../platform/host/host';
-import { text, type HandlerTable } from '../app/dispatch';
+import { text, type HandlerTable } from '../platform/handlerTable';
 import { currentUser } from '../account/backend';
 import { myCall } from './calls';
 import { dataPath } from '../platform/store';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Replay, ReplaySummary } from '../../bridge/types';
 import type { Host, SchemeRequest, SchemeResponse } from '../platform/host/host';
-import { text, type HandlerTable } from '../app/dispatch';
+import { text, type HandlerTable } from '../platform/handlerTable';
 import { fileResponse, notFound, openInside } from '../platform/fileResponse';
 import { isPlainObject } from '../platform/store';
 

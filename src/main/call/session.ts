@@ -21,7 +21,7 @@ import type { Broadcast } from '../../bridge/members';
 import { currentUser, LOCAL_KEYS, token } from '../account/backend';
 import fs from 'node:fs';
 import path from 'node:path';
-import { flag, text, type HandlerTable } from '../app/dispatch';
+import { flag, text, type HandlerTable } from '../platform/handlerTable';
 import {
   allCalls,
   callById,

@@ -3,7 +3,7 @@
 // short digest of a prospect's past that the live coach gets when a call starts.
 import fs from 'node:fs';
 import type { BrainAnswer, CallRecord, ProspectHistory } from '../../bridge/types';
-import { text, type HandlerTable } from '../app/dispatch';
+import { text, type HandlerTable } from '../platform/handlerTable';
 import { append, list, MAX_NOTE_CHARS, openFolder, read, safe, search, slug, write } from './brain';
 import { ask } from '../account/claude';
 import { settings } from '../platform/settings';

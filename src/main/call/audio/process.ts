@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { text, type HandlerTable } from '../../app/dispatch';
+import { text, type HandlerTable } from '../../platform/handlerTable';
 import type { Host, HostWindow } from '../../platform/host/host';
 import { isPlainObject } from '../../platform/store';
 import { parseFrames } from './frames';
