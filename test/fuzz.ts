@@ -1,0 +1,118 @@
+// Run settings and shared inputs of the fuzz properties (the *.fuzz.test.ts files).
+//
+//   FUZZ_SEED=123 npx vitest run --project unit fuzz    replays the runs of that seed
+//   FUZZ_RUNS=50000 npx vitest run --project unit fuzz  more runs per property (never fewer)
+//
+// The seed is fixed so that CI runs the same inputs every time; a failure names the seed and
+// the counterexample's path, which replay it with fc.assert's `seed` and `path`.
+import fc from 'fast-check';
+
+export const DEFAULT_SEED = 20_261_021;
+/** Runs per property unless a property asks for another count. */
+export const DEFAULT_RUNS = 3_000;
+/** A property that takes longer than this fails: a parser that slows down this much is broken. */
+export const TIME_LIMIT_MS = 8_000;
+
+function whole(name: string, text: string | undefined): number | null {
+  if (text === undefined || text.trim() === '') return null;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`${name} must be a whole number, not "${text}".`);
+  return n;
+}
+
+export const seed = whole('FUZZ_SEED', process.env.FUZZ_SEED) ?? DEFAULT_SEED;
+const runsFloor = whole('FUZZ_RUNS', process.env.FUZZ_RUNS) ?? 0;
+
+/**
+ * The parameters of one property: the run's seed, `runs` runs (FUZZ_RUNS when that is more)
+ * and a time limit for the whole property; asynchronous properties also get one for each run
+ * (a synchronous run cannot be stopped from inside, so a hang there ends at Vitest's limit).
+ */
+export function fuzzParams<T>(runs = DEFAULT_RUNS, perRunMs?: number): fc.Parameters<T> {
+  const numRuns = Math.max(runs, runsFloor);
+  const limit = fc.interruptAfterTimeLimit(TIME_LIMIT_MS * (numRuns / runs), { failOnInterrupt: true });
+  return { seed, numRuns, plugins: perRunMs === undefined ? [limit] : [limit, fc.timeout(perRunMs)] };
+}
+
+/** Checks a property with the shared parameters. */
+export function fuzz<Ts extends [unknown, ...unknown[]]>(property: fc.IProperty<Ts>, runs?: number): void {
+  try {
+    fc.assert(property, fuzzParams(runs));
+  } catch (err) {
+    throw withSeed(err);
+  }
+}
+
+/** Checks an asynchronous property; each run must settle within `perRunMs`. */
+export async function fuzzAsync<Ts extends [unknown, ...unknown[]]>(
+  property: fc.IAsyncProperty<Ts>,
+  runs?: number,
+  perRunMs = 2_000,
+): Promise<void> {
+  try {
+    await fc.assert(property, fuzzParams(runs, perRunMs));
+  } catch (err) {
+    throw withSeed(err);
+  }
+}
+
+// fast-check names the seed in its own report; this keeps it there whatever else fails.
+function withSeed(err: unknown): unknown {
+  if (err instanceof Error && !err.message.includes(`seed: ${seed}`)) {
+    err.message = `${err.message}\n{ seed: ${seed} } (replay with FUZZ_SEED=${seed})`;
+  }
+  return err;
+}
+
+/** Keys that trip up code which treats parsed JSON as an ordinary object. */
+export const TRICKY_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'valueOf', 'hasOwnProperty'];
+
+/** Any JSON value, small, whose objects sometimes carry the tricky keys or the given ones. */
+export function jsonValue(keys: readonly string[] = [], maxDepth = 3): fc.Arbitrary<unknown> {
+  const key = fc.oneof(
+    { weight: 3, arbitrary: fc.string({ maxLength: 6 }) },
+    { weight: 1, arbitrary: fc.constantFrom(...TRICKY_KEYS) },
+    ...(keys.length > 0 ? [{ weight: 4, arbitrary: fc.constantFrom(...keys) }] : []),
+  );
+  const { value } = fc.letrec((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small', maxDepth },
+      fc.constant(null),
+      fc.boolean(),
+      fc.double(),
+      fc.integer(),
+      fc.string({ maxLength: 12, unit: 'binary' }),
+      fc.array(tie('value'), { maxLength: 4 }),
+      fc.dictionary(key, tie('value'), { maxKeys: 5 }),
+    ),
+  }));
+  // Through JSON text, so that the value is exactly what a parser of that text would see
+  // ("__proto__" an own key, -0 and non-finite numbers as JSON writes them).
+  return value.map((v) => JSON.parse(JSON.stringify(v) ?? 'null') as unknown);
+}
+
+/** A JSON text of `jsonValue`, sometimes damaged: cut short, or with bytes of noise in it. */
+export function jsonText(keys: readonly string[] = []): fc.Arbitrary<string> {
+  return fc.oneof(
+    jsonValue(keys).map((v) => JSON.stringify(v)),
+    fc.tuple(jsonValue(keys), fc.nat()).map(([v, n]) => {
+      const t = JSON.stringify(v);
+      return t.slice(0, n % (t.length + 1));
+    }),
+    fc.string({ maxLength: 40, unit: 'binary' }),
+  );
+}
+
+/** Cuts a stream at `cuts` (any numbers; taken modulo its length), in order. */
+export function pieces(stream: Uint8Array, cuts: readonly number[]): Uint8Array[] {
+  const at = [...new Set(cuts.map((c) => (stream.length === 0 ? 0 : c % (stream.length + 1))))].sort(
+    (a, b) => a - b,
+  );
+  const out: Uint8Array[] = [];
+  let from = 0;
+  for (const c of [...at, stream.length]) {
+    out.push(stream.subarray(from, c));
+    from = c;
+  }
+  return out;
+}
