@@ -220,7 +220,8 @@ export async function askStream(o: AskOptions, onText: (textSoFar: string) => vo
   return whole;
 }
 
-async function readStream(res: Response, onText: (textSoFar: string) => void): Promise<string> {
+/** Reads an event stream reply: the text so far to `onText` as it grows, the whole text at its end. */
+export async function readStream(res: Response, onText: (textSoFar: string) => void): Promise<string> {
   const reader = res.body!.getReader();
   const decoder = new TextDecoder('utf-8');
   let pending = '';
@@ -279,9 +280,19 @@ export function parseJson(textIn: string): unknown {
   }
 }
 
+/** A value as text; nothing, or an object without a text form (parsed {"toString": 0}), is empty. */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** A text shortened to at most n UTF-16 units, cut at a word where it can be, with "…". */
 export function clip(value: unknown, n: number): string {
-  const t = (value === undefined || value === null ? '' : String(value)).trim();
+  const t = asText(value).trim();
   if (t.length <= n) return t;
   if (n < 1) return '';
   const head = t.slice(0, n);
