@@ -64,6 +64,26 @@ function withSeed(err: unknown): unknown {
   return err;
 }
 
+// Characters of every kind: mostly printable ASCII, control characters, the rest of Unicode
+// (two-unit ones included) and, unless the text must be well formed, half of a surrogate pair
+// now and then, as a JSON escape can give. Built here because fast-check's own all-of-Unicode
+// unit takes more than a second to start in every test file.
+const codePoint = fc.oneof(
+  { weight: 6, arbitrary: fc.integer({ min: 0x20, max: 0x7e }) },
+  { weight: 1, arbitrary: fc.integer({ min: 0, max: 0x1f }) },
+  { weight: 2, arbitrary: fc.integer({ min: 0x80, max: 0xd7ff }) },
+  { weight: 2, arbitrary: fc.integer({ min: 0xe000, max: 0x10ffff }) },
+);
+const char = codePoint.map((c) => String.fromCodePoint(c));
+const charOrHalf = fc.oneof(
+  { weight: 11, arbitrary: char },
+  { weight: 1, arbitrary: fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => String.fromCharCode(c)) },
+);
+
+/** Any text of at most `maxLength` characters; `wellFormed` leaves out halves of pairs. */
+export const anyText = (maxLength: number, wellFormed = false): fc.Arbitrary<string> =>
+  fc.string({ unit: wellFormed ? char : charOrHalf, maxLength });
+
 /** Keys that trip up code which treats parsed JSON as an ordinary object. */
 export const TRICKY_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'valueOf', 'hasOwnProperty'];
 
@@ -81,7 +101,7 @@ export function jsonValue(keys: readonly string[] = [], maxDepth = 3): fc.Arbitr
       fc.boolean(),
       fc.double(),
       fc.integer(),
-      fc.string({ maxLength: 12, unit: 'binary' }),
+      anyText(12),
       fc.array(tie('value'), { maxLength: 4 }),
       fc.dictionary(key, tie('value'), { maxKeys: 5 }),
     ),
@@ -99,8 +119,26 @@ export function jsonText(keys: readonly string[] = []): fc.Arbitrary<string> {
       const t = JSON.stringify(v);
       return t.slice(0, n % (t.length + 1));
     }),
-    fc.string({ maxLength: 40, unit: 'binary' }),
+    anyText(40),
   );
+}
+
+/**
+ * Texts of `min` to `max` units for testing limits: a letter over and over, with a few places
+ * to cut at a word (spaces, commas, full stops), the letter sometimes one of two units.
+ */
+export function longText(min: number, max: number): fc.Arbitrary<string> {
+  return fc
+    .tuple(
+      fc.integer({ min, max }),
+      fc.constantFrom('a', '😀'),
+      fc.array(fc.tuple(fc.nat(), fc.constantFrom(' ', ', ', '. ', '  ')), { maxLength: 6 }),
+    )
+    .map(([n, letter, gaps]) => {
+      let out = letter.repeat(n);
+      for (const [at, gap] of gaps) out = out.slice(0, at % n) + gap + out.slice((at % n) + gap.length);
+      return out.slice(0, n);
+    });
 }
 
 /** Cuts a stream at `cuts` (any numbers; taken modulo its length), in order. */

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { fuzz, fuzzAsync, jsonValue, pieces } from '../../../test/fuzz';
+import { anyText, fuzz, fuzzAsync, jsonValue, pieces } from '../../../test/fuzz';
 import { clip, parseJson, readStream } from './claude';
 
 // A stream failure scrubs the run's secrets from its text; this test has none, and must not
@@ -12,7 +12,7 @@ vi.mock('./keys', async (importOriginal) => ({
 
 const text = (maxLength: number) =>
   fc.oneof(
-    fc.string({ maxLength, unit: 'binary' }),
+    anyText(maxLength),
     fc.array(fc.constantFrom('a', ' ', 'é', '€', '😀', 'ह', '\n'), { maxLength }).map((a) => a.join('')),
   );
 
@@ -58,9 +58,7 @@ const event: fc.Arbitrary<Event> = fc.oneof(
         jsonValue(['type', 'delta', 'text'])
           .filter((v) => !STREAM_TYPES.includes((v as { type?: unknown } | null)?.type as string))
           .chain((v) => data(json(v))),
-        fc
-          .string({ maxLength: 12, unit: 'binary' })
-          .map((s) => s.replace(/[\n]/g, ' ').replace(/data:/g, '')),
+        anyText(12).map((s) => s.replace(/[\n]/g, ' ').replace(/data:/g, '')),
       )
       .map((line): Event => ({ kind: 'other', line })),
   },

@@ -1,28 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fuzz, jsonValue } from '../../../test/fuzz';
+import { anyText, fuzz, jsonValue, longText } from '../../../test/fuzz';
 import type { Card, Mood } from '../../bridge/types';
 import { replyCard } from './coach';
 
 const KEYS = ['fire', 'say', 'ask', 'kind', 'phase', 'points', 'calm', 'energy', 'plan', 'play', 'objection'];
 const MORE = ['interest', 'mood', 'prospectStyle', 'move', 'then', 'text', 'status'];
 
-// Texts around every limit (40 to 150 units): a letter over and over, with a few places to
-// cut at a word (spaces, commas, full stops) and sometimes a character of two units.
-const words = fc.oneof(
-  fc.string({ maxLength: 20, unit: 'binary' }),
-  fc
-    .tuple(
-      fc.integer({ min: 30, max: 170 }),
-      fc.constantFrom('a', '😀'),
-      fc.array(fc.tuple(fc.nat({ max: 169 }), fc.constantFrom(' ', ', ', '. ', '  ')), { maxLength: 6 }),
-    )
-    .map(([n, letter, gaps]) => {
-      const out = Array.from({ length: n }, () => letter);
-      for (const [at, gap] of gaps) out[at % n] = gap;
-      return out.join('').slice(0, n);
-    }),
-);
+// Texts around every limit (40 to 150 units).
+const words = fc.oneof(anyText(20), longText(30, 170));
 const mostly = <T>(right: fc.Arbitrary<T>) => fc.oneof({ weight: 3, arbitrary: right }, jsonValue(MORE, 2));
 
 /** A reply of the coach's shape, each member sometimes of another type or missing. */

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fuzz, jsonValue, pieces } from '../../../test/fuzz';
+import { anyText, fuzz, jsonValue, pieces } from '../../../test/fuzz';
 import { MeetingWatcher, lineReader, meetingFrom, parseSnapshot } from './meetings';
 
 const LABELS = [
@@ -50,7 +50,7 @@ const bundle = fc.oneof(
 );
 const title = fc.oneof(
   fc.constantFrom('Meet', 'meet.google.com/abc', 'Zoom Meeting', 'Teams', 'Inbox', 'Meeting notes', ''),
-  fc.string({ maxLength: 10, unit: 'binary' }),
+  anyText(10),
   jsonValue([], 1),
 );
 const holder = fc.oneof(
@@ -71,7 +71,7 @@ const snapshot = fc.record(
 const line = fc.oneof(
   { weight: 4, arbitrary: snapshot.map((s) => JSON.stringify(s)) },
   { weight: 1, arbitrary: jsonValue(['holders', 'ax']).map((v) => JSON.stringify(v)) },
-  { weight: 1, arbitrary: fc.string({ maxLength: 20, unit: 'binary' }) },
+  { weight: 1, arbitrary: anyText(20) },
 );
 
 describe('meeting-watch fuzz', () => {
@@ -119,14 +119,9 @@ describe('meeting-watch fuzz', () => {
   });
 
   it('gives back every whole line of the output, however the pipe cuts it', () => {
-    const text = fc.array(
-      fc.oneof(
-        fc.constant('\n'),
-        fc.constantFrom('é', '€', '😀'),
-        fc.string({ maxLength: 6, unit: 'binary' }),
-      ),
-      { maxLength: 12 },
-    );
+    const text = fc.array(fc.oneof(fc.constant('\n'), fc.constantFrom('é', '€', '😀'), anyText(6, true)), {
+      maxLength: 12,
+    });
     fuzz(
       fc.property(text, fc.array(fc.nat(), { maxLength: 8 }), (parts, cuts) => {
         const output = parts.join('');

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fuzz, jsonText, jsonValue } from '../../../test/fuzz';
+import { anyText, fuzz, jsonText, jsonValue } from '../../../test/fuzz';
 import { segmentOf } from './transcription';
 
 /** A member that is usually right and sometimes anything else. */
@@ -21,10 +21,7 @@ const nearResult = fc.record(
       fc.record({
         alternatives: mostly(
           fc.array(
-            fc.record(
-              { transcript: mostly(fc.string({ maxLength: 20, unit: 'binary' })), confidence: fc.double() },
-              { requiredKeys: [] },
-            ),
+            fc.record({ transcript: mostly(anyText(20)), confidence: fc.double() }, { requiredKeys: [] }),
             { maxLength: 2 },
           ),
         ),

@@ -34,8 +34,16 @@ export async function answer(question: string, model: string): Promise<BrainAnsw
 }
 
 // A call record is stored outside data: the debrief's members are kept as the model wrote
-// them, so any of them may be missing or of another type.
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+// them, so any of them may be missing or of another type, even an object without a text form
+// (a parsed {"toString": null}), which reads as empty.
+function str(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
 const items = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const field = (o: unknown, key: string): unknown => (isPlainObject(o) ? o[key] : undefined);
 
@@ -58,7 +66,7 @@ function cutNotice(kept: number, total: number): string {
 }
 
 /** The call note's text; a transcript that would pass the size limit is cut to fit. */
-function callNoteText(call: CallRecord, who: string, date: string): string {
+export function callNoteText(call: CallRecord, who: string, date: string): string {
   const training = call.kind === 'training';
   const company = str(field(call.prospect, 'company'));
   const head = [

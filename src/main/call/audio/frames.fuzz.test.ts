@@ -75,16 +75,11 @@ describe('frame parser fuzz', () => {
 
   it('delivers every frame whole and in order, also after noise before or between them', () => {
     fuzz(
-      fc.property(
-        fc.array(fc.tuple(noise, frame), { maxLength: 6 }),
-        noise,
-        cuts,
-        (items, tail, at) => {
-          const stream = Buffer.concat([...items.flatMap(([n, f]) => [n, f.bytes]), tail]);
-          const { frames } = feed(pieces(stream, at));
-          expect(hex(frames)).toBe(hex(items.map(([, f]) => f.samples)));
-        },
-      ),
+      fc.property(fc.array(fc.tuple(noise, frame), { maxLength: 6 }), noise, cuts, (items, tail, at) => {
+        const stream = Buffer.concat([...items.flatMap(([n, f]) => [n, f.bytes]), tail]);
+        const { frames } = feed(pieces(stream, at));
+        expect(hex(frames)).toBe(hex(items.map(([, f]) => f.samples)));
+      }),
     );
   });
 });
