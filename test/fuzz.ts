@@ -1,11 +1,15 @@
 // Run settings and shared inputs of the fuzz properties (the *.fuzz.test.ts files).
 //
-//   FUZZ_SEED=123 npx vitest run --project unit fuzz    replays the runs of that seed
-//   FUZZ_RUNS=50000 npx vitest run --project unit fuzz  more runs per property (never fewer)
+//   npx vitest run --project unit fuzz                  the fixed seed, as CI runs them
+//   FUZZ_SEED=123 npx vitest run --project unit fuzz    another seed, or a failure's again
+//   FUZZ_RUNS=50000 npx vitest run --project unit fuzz  more runs per property (never fewer;
+//                                                       Vitest's test time limit is then off)
 //
-// The seed is fixed so that CI runs the same inputs every time; a failure names the seed and
-// the counterexample's path, which replay it with fc.assert's `seed` and `path`.
+// A failure names the seed and the counterexample's path: the seed replays the whole run,
+// and fc.assert's `path` parameter with it goes straight to the counterexample.
+import { Worker } from 'node:worker_threads';
 import fc from 'fast-check';
+import { expect, vi } from 'vitest';
 
 export const DEFAULT_SEED = 20_261_021;
 /** Runs per property unless a property asks for another count. */
@@ -22,37 +26,50 @@ function whole(name: string, text: string | undefined): number | null {
 
 export const seed = whole('FUZZ_SEED', process.env.FUZZ_SEED) ?? DEFAULT_SEED;
 const runsFloor = whole('FUZZ_RUNS', process.env.FUZZ_RUNS) ?? 0;
+// More runs take longer than Vitest's usual limit; the time limits below still hold.
+if (runsFloor > 0) vi.setConfig({ testTimeout: 0 });
 
 /**
  * The parameters of one property: the run's seed, `runs` runs (FUZZ_RUNS when that is more)
- * and a time limit for the whole property; asynchronous properties also get one for each run
- * (a synchronous run cannot be stopped from inside, so a hang there ends at Vitest's limit).
+ * and a time limit for the whole property; asynchronous properties also get one for each run.
  */
-export function fuzzParams<T>(runs = DEFAULT_RUNS, perRunMs?: number): fc.Parameters<T> {
+export function fuzzParams<Ts>(runs = DEFAULT_RUNS, perRunMs?: number): fc.Parameters<Ts> {
   const numRuns = Math.max(runs, runsFloor);
-  const limit = fc.interruptAfterTimeLimit(TIME_LIMIT_MS * (numRuns / runs), { failOnInterrupt: true });
-  return { seed, numRuns, plugins: perRunMs === undefined ? [limit] : [limit, fc.timeout(perRunMs)] };
+  const plugins = [fc.interruptAfterTimeLimit(limitMs(runs), { failOnInterrupt: true })];
+  if (perRunMs !== undefined) plugins.push(fc.timeout(perRunMs));
+  return { seed, numRuns, plugins: plugins as fc.Plugin<Ts>[] };
 }
 
+const limitMs = (runs: number) => TIME_LIMIT_MS * (Math.max(runs, runsFloor) / runs);
+
 /** Checks a property with the shared parameters. */
-export function fuzz<Ts extends [unknown, ...unknown[]]>(property: fc.IProperty<Ts>, runs?: number): void {
+export function fuzz<Ts extends [unknown, ...unknown[]]>(
+  property: fc.IProperty<Ts>,
+  runs = DEFAULT_RUNS,
+): void {
+  const done = watchdog(limitMs(runs));
   try {
-    fc.assert(property, fuzzParams(runs));
+    fc.assert(property, fuzzParams<Ts>(runs));
   } catch (err) {
     throw withSeed(err);
+  } finally {
+    done();
   }
 }
 
 /** Checks an asynchronous property; each run must settle within `perRunMs`. */
 export async function fuzzAsync<Ts extends [unknown, ...unknown[]]>(
   property: fc.IAsyncProperty<Ts>,
-  runs?: number,
+  runs = DEFAULT_RUNS,
   perRunMs = 2_000,
 ): Promise<void> {
+  const done = watchdog(limitMs(runs));
   try {
-    await fc.assert(property, fuzzParams(runs, perRunMs));
+    await fc.assert(property, fuzzParams<Ts>(runs, perRunMs));
   } catch (err) {
     throw withSeed(err);
+  } finally {
+    done();
   }
 }
 
@@ -62,6 +79,30 @@ function withSeed(err: unknown): unknown {
     err.message = `${err.message}\n{ seed: ${seed} } (replay with FUZZ_SEED=${seed})`;
   }
   return err;
+}
+
+/**
+ * A run stuck in a synchronous loop can be stopped by nothing in its own thread, neither
+ * fast-check nor Vitest: a second thread waits, and past the limit (with some slack) names
+ * the property and the seed and ends the test process, so the hang fails instead of lasting.
+ */
+function watchdog(ms: number): () => void {
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const name = expect.getState().currentTestName ?? 'a fuzz property';
+  const message = `${name}: still running after ${Math.round(ms / 1000) + 4} s; { seed: ${seed} }`;
+  const thread = new Worker(
+    `const { workerData: d } = require('node:worker_threads');
+     if (Atomics.wait(d.flag, 0, 0, d.ms) === 'timed-out') {
+       require('node:fs').writeSync(2, d.message + '\\n');
+       process.kill(process.pid, 'SIGKILL');
+     }`,
+    { eval: true, workerData: { flag, ms: ms + 4_000, message } },
+  );
+  thread.unref();
+  return () => {
+    Atomics.store(flag, 0, 1);
+    Atomics.notify(flag, 0);
+  };
 }
 
 // Characters of every kind: mostly printable ASCII, control characters, the rest of Unicode
@@ -111,7 +152,7 @@ export function jsonValue(keys: readonly string[] = [], maxDepth = 3): fc.Arbitr
   return value.map((v) => JSON.parse(JSON.stringify(v) ?? 'null') as unknown);
 }
 
-/** A JSON text of `jsonValue`, sometimes damaged: cut short, or with bytes of noise in it. */
+/** A JSON text of `jsonValue`, sometimes cut short, sometimes any text at all. */
 export function jsonText(keys: readonly string[] = []): fc.Arbitrary<string> {
   return fc.oneof(
     jsonValue(keys).map((v) => JSON.stringify(v)),

@@ -58,7 +58,9 @@ const event: fc.Arbitrary<Event> = fc.oneof(
         jsonValue(['type', 'delta', 'text'])
           .filter((v) => !STREAM_TYPES.includes((v as { type?: unknown } | null)?.type as string))
           .chain((v) => data(json(v))),
-        anyText(12).map((s) => s.replace(/[\n]/g, ' ').replace(/data:/g, '')),
+        anyText(12)
+          .map((s) => s.replace(/\n/g, ' '))
+          .map((s) => (s.trim().startsWith('data:') ? `#${s}` : s)),
       )
       .map((line): Event => ({ kind: 'other', line })),
   },
@@ -226,7 +228,10 @@ describe('reply text fuzz', () => {
           expect(out.endsWith('…')).toBe(true);
           const kept = out.slice(0, -1);
           expect(whole.startsWith(kept)).toBe(true);
-          expect(kept).not.toMatch(/[\s,;:.]$|[\ud800-\udbff]$/);
+          expect(kept).not.toMatch(/[\s,;:.]$/);
+          // Never half of a pair before the ellipsis.
+          const [last, next] = [kept.charCodeAt(kept.length - 1), whole.charCodeAt(kept.length)];
+          expect(last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff).toBe(false);
         }
       }),
     );

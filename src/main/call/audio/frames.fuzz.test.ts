@@ -9,7 +9,7 @@ const MAX_PAYLOAD = 65_535 * 4;
 /** Feeds the pieces in order: every payload (copied) and the bytes left over at the end. */
 function feed(parts: readonly Uint8Array[]): { frames: Buffer[]; left: Buffer } {
   const frames: Buffer[] = [];
-  let left = Buffer.alloc(0);
+  let left: Buffer = Buffer.alloc(0);
   for (const p of parts) {
     left = parseFrames(left, Buffer.from(p.buffer, p.byteOffset, p.byteLength), (s) =>
       frames.push(Buffer.from(s)),
