@@ -16,180 +16,104 @@ async function problems(filePath: string, code: string, ruleId = 'local/layers')
 }
 
 const UP = 'a main-process folder imports only itself, the folders below it and src/bridge';
+const FAMILY = 'service families do not import each other; src/main/app wires them';
 const PRODUCT = 'code under src/ never imports test/, tools/, native/ or scripts/ (only its tests may)';
+const PAGES_MAIN = 'pages reach the main process only through src/bridge';
+const AREA = 'a page area imports only itself, the kit and src/bridge';
+const KIT = 'the kit imports only itself and src/bridge';
+const NATIVE = 'the native stand-ins import only themselves, src/main and src/bridge';
+const BRIDGE = 'src/bridge imports only itself and packages';
+
+// [importing file, module path, its zone, the target's zone], by the reason given.
+type Row = [file: string, spec: string, from: string, to: string];
+const FORBIDDEN: Array<[reason: string, rows: Row[]]> = [
+  [
+    BRIDGE,
+    [
+      ['src/bridge/x.ts', '../main/platform/store', 'src/bridge', 'src/main/platform'],
+      ['src/bridge/x.ts', '../pages/kit', 'src/bridge', 'src/pages/kit'],
+    ],
+  ],
+  [
+    UP,
+    [
+      ['src/main/platform/x.ts', '../account/keys', 'src/main/platform', 'src/main/account'],
+      ['src/main/platform/host/x.ts', '../../call/session', 'src/main/platform', 'src/main/call'],
+      ['src/main/account/x.ts', '../call/coach', 'src/main/account', 'src/main/call'],
+      ['src/main/call/audio/x.ts', '../../knowledge/brain', 'src/main/call', 'src/main/knowledge'],
+      ['src/main/knowledge/x.ts', '../calendar/ics', 'src/main/knowledge', 'src/main/calendar'],
+      ['src/main/phone/x.ts', '../selfcheck/runs', 'src/main/phone', 'src/main/selfcheck'],
+      ['src/main/selfcheck/x.ts', '../app/app', 'src/main/selfcheck', 'src/main/app'],
+      ['src/main/call/x.ts', '../app/handlers', 'src/main/call', 'src/main/app'],
+      ['src/main/app/x.ts', '../index', 'src/main/app', 'src/main/index.ts'],
+      // A test beside its module keeps its folder's arrows.
+      ['src/main/platform/x.test.ts', '../app/app', 'src/main/platform', 'src/main/app'],
+    ],
+  ],
+  [
+    FAMILY,
+    [
+      ['src/main/team/x.ts', '../payments/stripe', 'src/main/team', 'src/main/payments'],
+      ['src/main/calendar/x.ts', '../practice/trainer', 'src/main/calendar', 'src/main/practice'],
+    ],
+  ],
+  [
+    'the entry imports only src/main/app and src/main/platform',
+    [['src/main/index.ts', './call/session', 'src/main/index.ts', 'src/main/call']],
+  ],
+  [
+    'the main process never imports the pages',
+    [['src/main/app/x.ts', '../../pages/kit/format', 'src/main/app', 'src/pages/kit']],
+  ],
+  [
+    PRODUCT,
+    [
+      ['src/main/platform/x.ts', '../../../test/fakes', 'src/main/platform', 'test'],
+      ['src/main/call/x.ts', '../../../tools/speech-fixtures', 'src/main/call', 'tools'],
+      ['src/main/call/x.ts', '../../../native/wav', 'src/main/call', 'native'],
+      ['src/pages/gallery/x.tsx', '../../../test/rig/bridge', 'src/pages/gallery', 'test'],
+    ],
+  ],
+  [
+    PAGES_MAIN,
+    [
+      ['src/pages/calls/x.ts', '../../main/call/session', 'src/pages/calls', 'src/main/call'],
+      ['src/pages/shell/x.tsx', '../../main/platform/origin', 'src/pages/shell', 'src/main/platform'],
+      ['src/pages/kit/x.ts', '../../main/app/app', 'src/pages/kit', 'src/main/app'],
+    ],
+  ],
+  [
+    KIT,
+    [
+      ['src/pages/kit/x.ts', '../calls/Home', 'src/pages/kit', 'src/pages/calls'],
+      ['src/pages/kit/x.ts', '../shell/nav', 'src/pages/kit', 'src/pages/shell'],
+    ],
+  ],
+  [
+    AREA,
+    [
+      ['src/pages/calls/x.ts', '../island/frame', 'src/pages/calls', 'src/pages/island'],
+      ['src/pages/island/x.ts', '../shell/nav', 'src/pages/island', 'src/pages/shell'],
+    ],
+  ],
+  [
+    NATIVE,
+    [
+      ['native/x.ts', '../test/fakes', 'native', 'test'],
+      ['native/x.ts', '../src/pages/kit/format', 'native', 'src/pages/kit'],
+    ],
+  ],
+];
 
 describe('forbidden arrows', () => {
-  it.each([
-    [
-      'src/bridge/x.ts',
-      "import { a } from '../main/platform/store';",
-      'src/bridge',
-      'src/main/platform',
-      'src/bridge imports only itself and packages',
-    ],
-    [
-      'src/bridge/x.ts',
-      "import { a } from '../pages/kit';",
-      'src/bridge',
-      'src/pages/kit',
-      'src/bridge imports only itself and packages',
-    ],
-    [
-      'src/main/platform/x.ts',
-      "import { a } from '../account/keys';",
-      'src/main/platform',
-      'src/main/account',
-      UP,
-    ],
-    [
-      'src/main/platform/host/x.ts',
-      "import { a } from '../../call/session';",
-      'src/main/platform',
-      'src/main/call',
-      UP,
-    ],
-    ['src/main/account/x.ts', "import { a } from '../call/coach';", 'src/main/account', 'src/main/call', UP],
-    [
-      'src/main/call/audio/x.ts',
-      "import { a } from '../../knowledge/brain';",
-      'src/main/call',
-      'src/main/knowledge',
-      UP,
-    ],
-    [
-      'src/main/knowledge/x.ts',
-      "import { a } from '../calendar/ics';",
-      'src/main/knowledge',
-      'src/main/calendar',
-      UP,
-    ],
-    [
-      'src/main/phone/x.ts',
-      "import { a } from '../selfcheck/runs';",
-      'src/main/phone',
-      'src/main/selfcheck',
-      UP,
-    ],
-    ['src/main/selfcheck/x.ts', "import { a } from '../app/app';", 'src/main/selfcheck', 'src/main/app', UP],
-    ['src/main/call/x.ts', "import { a } from '../app/handlers';", 'src/main/call', 'src/main/app', UP],
-    ['src/main/app/x.ts', "import { a } from '../index';", 'src/main/app', 'src/main/index.ts', UP],
-    [
-      'src/main/team/x.ts',
-      "import { a } from '../payments/stripe';",
-      'src/main/team',
-      'src/main/payments',
-      'service families do not import each other; src/main/app wires them',
-    ],
-    [
-      'src/main/calendar/x.ts',
-      "import { a } from '../practice/trainer';",
-      'src/main/calendar',
-      'src/main/practice',
-      'service families do not import each other; src/main/app wires them',
-    ],
-    [
-      'src/main/index.ts',
-      "import { a } from './call/session';",
-      'src/main/index.ts',
-      'src/main/call',
-      'the entry imports only src/main/app and src/main/platform',
-    ],
-    [
-      'src/main/app/x.ts',
-      "import { a } from '../../pages/kit/format';",
-      'src/main/app',
-      'src/pages/kit',
-      'the main process never imports the pages',
-    ],
-    [
-      'src/main/platform/x.ts',
-      "import { a } from '../../../test/fakes';",
-      'src/main/platform',
-      'test',
-      PRODUCT,
-    ],
-    [
-      'src/main/call/x.ts',
-      "import { a } from '../../../tools/speech-fixtures';",
-      'src/main/call',
-      'tools',
-      PRODUCT,
-    ],
-    ['src/main/call/x.ts', "import { a } from '../../../native/wav';", 'src/main/call', 'native', PRODUCT],
-    [
-      'src/pages/calls/x.ts',
-      "import type { A } from '../../main/call/session';",
-      'src/pages/calls',
-      'src/main/call',
-      'pages reach the main process only through src/bridge',
-    ],
-    [
-      'src/pages/shell/x.tsx',
-      "import { a } from '../../main/platform/origin';",
-      'src/pages/shell',
-      'src/main/platform',
-      'pages reach the main process only through src/bridge',
-    ],
-    [
-      'src/pages/kit/x.ts',
-      "import { a } from '../calls/Home';",
-      'src/pages/kit',
-      'src/pages/calls',
-      'the kit imports only itself and src/bridge',
-    ],
-    [
-      'src/pages/kit/x.ts',
-      "import { a } from '../shell/nav';",
-      'src/pages/kit',
-      'src/pages/shell',
-      'the kit imports only itself and src/bridge',
-    ],
-    [
-      'src/pages/calls/x.ts',
-      "import { a } from '../island/frame';",
-      'src/pages/calls',
-      'src/pages/island',
-      'a page area imports only itself, the kit and src/bridge',
-    ],
-    [
-      'src/pages/island/x.ts',
-      "import { a } from '../shell/nav';",
-      'src/pages/island',
-      'src/pages/shell',
-      'a page area imports only itself, the kit and src/bridge',
-    ],
-    [
-      'src/pages/gallery/x.tsx',
-      "import { a } from '../../../test/rig/bridge';",
-      'src/pages/gallery',
-      'test',
-      PRODUCT,
-    ],
-    [
-      'native/x.ts',
-      "import { a } from '../test/fakes';",
-      'native',
-      'test',
-      'the native stand-ins import only themselves, src/main and src/bridge',
-    ],
-    [
-      'native/x.ts',
-      "import { a } from '../src/pages/kit/format';",
-      'native',
-      'src/pages/kit',
-      'the native stand-ins import only themselves, src/main and src/bridge',
-    ],
-    // A test beside its module keeps its folder's arrows.
-    [
-      'src/main/platform/x.test.ts',
-      "import { a } from '../app/app';",
-      'src/main/platform',
-      'src/main/app',
-      UP,
-    ],
-  ])('%s: %s', async (file, line, from, to, reason) => {
-    expect(await problems(file, line)).toEqual([`${from} may not import ${to}: ${reason}.`]);
-  });
+  it.each(FORBIDDEN.flatMap(([reason, rows]) => rows.map((r) => [...r, reason])))(
+    '%s: %s',
+    async (file, spec, from, to, reason) => {
+      expect(await problems(file, `import { a } from '${spec}';`)).toEqual([
+        `${from} may not import ${to}: ${reason}.`,
+      ]);
+    },
+  );
 
   it('refuses a main-process folder missing from the layer table, on either side', async () => {
     const unlisted = (folder: string) =>
