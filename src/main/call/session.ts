@@ -192,7 +192,7 @@ const IDLE: LiveState = {
 
 /** The call's services, in the order the teardown stops them; the recorder is not one. */
 type Service = 'screen reading' | 'metrics' | 'coach' | 'audio capture' | 'transcription';
-export const TEARDOWN_ORDER: readonly Service[] = [
+const TEARDOWN_ORDER: readonly Service[] = [
   'screen reading',
   'metrics',
   'coach',
@@ -212,7 +212,6 @@ interface Call {
   keepScreens: boolean;
   dg: LiveTranscription | null;
   coach: LiveCoach | null;
-  audio: AudioCapture | null;
   recorder: CallRecorder | null;
   /** Emptied once by the teardown, in TEARDOWN_ORDER. */
   services: Disposables<Service>;
@@ -332,7 +331,6 @@ export function createSession(d: SessionDeps): Session {
       keepScreens: false,
       dg: null,
       coach: null,
-      audio: null,
       recorder: null,
       services: new Disposables(TEARDOWN_ORDER, (name, err) =>
         console.error(`[session] stopping ${name}: ${messageOf(err)}`),
@@ -460,11 +458,7 @@ export function createSession(d: SessionDeps): Session {
       }
 
       const audio = d.makeAudio();
-      call.audio = audio;
-      call.services.add('audio capture', () => {
-        call.audio = null;
-        audio.stop();
-      });
+      call.services.add('audio capture', () => audio.stop());
       audio.on('frame', (frame) => {
         if (current !== call) return;
         call.dg?.send(frame);
