@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { CallRecord, Card, Segment } from '../../src/bridge/types';
-import { flushCalls, prependCall, resetCallsForTests } from '../../src/main/call/calls';
-import { readJson, setDataDir, writeJson } from '../../src/main/platform/store';
+import { createCallStore } from '../../src/main/call/calls';
+import { dataPath, readJson, setDataDir, writeJson } from '../../src/main/platform/store';
 
 const words =
   'so what we are looking at is the pricing for the team plan and how it rolls out across the org'.split(' ');
@@ -120,15 +120,15 @@ for (const n of counts) {
     ),
   );
 
-  resetCallsForTests();
-  prependCall(realisticCall(-1)); // first touch loads the file once, as at start-up
-  await flushCalls();
+  const calls = createCallStore({ path: dataPath, readJson });
+  calls.prepend(realisticCall(-1)); // first touch loads the file once, as at start-up
+  await calls.flush();
   const ours = await measure('ours', async () => {
-    prependCall(realisticCall(n + 1));
-    await flushCalls();
+    calls.prepend(realisticCall(n + 1));
+    await calls.flush();
   });
-  const oursStore = await measure('ours-store', () => prependCall(realisticCall(n + 2)));
-  await flushCalls();
+  const oursStore = await measure('ours-store', () => calls.prepend(realisticCall(n + 2)));
+  await calls.flush();
 
   const whole = await measure('whole', () => {
     const list = readJson<CallRecord[]>('calls.json', []);

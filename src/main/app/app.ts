@@ -4,8 +4,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Host, HostWindow } from '../platform/host/host';
-import { AudioProcess, MISSING_TEXT, configureAudio, receiveCaptureSend } from '../call/audio/process';
-import { configureBackend } from '../account/backend';
+import { MISSING_TEXT, createAudio, type AudioCaptures, type AudioConfig } from '../call/audio/process';
+import { LOCAL_KEYS, configureBackend, currentUser, token } from '../account/backend';
 import { configureBrain, seed } from '../knowledge/brain';
 import { history, ingestCall } from '../knowledge/brainNotes';
 import { dispatch } from './dispatch';
@@ -13,29 +13,18 @@ import { PENDING, type HandlerTable } from '../platform/handlerTable';
 import { configureClaude } from '../account/claude';
 import { Coach } from '../call/coach';
 import { debrief } from '../call/debrief';
-import { buildHandlers, type SettingsEffects } from './handlers';
+import { buildHandlers, type CallHandlers, type SettingsEffects } from './handlers';
 import { anthropicKey, deepgramKey } from '../account/keys';
-import {
-  createMeetingWatcher,
-  meetingWatcher,
-  quietMeetingDetection,
-  setMeetingDetection,
-  watchProgram,
-} from '../call/meetings';
+import { createCallStore, setLegacyCallStore, type CallStore } from '../call/calls';
+import { createMeetings, watchProgram, type Meetings } from '../call/meetings';
 import { isOwnAddress, permissionAllowed, type OriginConfig } from '../platform/origin';
 import { configurePerms, status as permissionStatus } from '../call/perms';
-import {
-  Recorder,
-  encodingsRunning,
-  installRecordingScheme,
-  removeLeftovers,
-  removeRecording,
-} from '../call/recorder';
-import { installReplays, replaysDir } from '../call/replays';
+import { createRecordings, type Recordings } from '../call/recorder';
+import { createReplays, type Replays } from '../call/replays';
 import { ScreenReader } from '../call/screen';
-import { configureSession, isConsentRemembered, liveState, startCall, storeOnQuit } from '../call/session';
+import { createSession, type Session } from '../call/session';
 import { configureSettings, settings } from '../platform/settings';
-import { setDataDir, userDataFolder } from '../platform/store';
+import { dataPath, readJson, setDataDir, userDataFolder, writeJson } from '../platform/store';
 import { dispatchSwitches, type SelfCheckRuns } from './switches';
 import { DeepgramStream } from '../call/transcription';
 import {
@@ -48,6 +37,7 @@ import {
   showMain,
   showOverlayInactive,
   toggleOverlay,
+  trackWindow,
 } from '../platform/windows';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
@@ -61,6 +51,19 @@ export interface AppOptions {
   onQuit?: Array<() => void>;
   effects?: SettingsEffects;
   log?: (line: string) => void;
+  /** Runs this capture program, with this environment (tools and end-to-end tests). */
+  audio?: Pick<AudioConfig, 'program' | 'env'>;
+}
+
+/** The call folder's services, made from their dependencies. */
+export interface CallServices {
+  calls: CallStore;
+  recordings: Recordings;
+  replays: Replays;
+  audio: AudioCaptures;
+  session: Session;
+  meetings: Meetings;
+  handlers: CallHandlers;
 }
 
 export interface App {
@@ -72,6 +75,7 @@ export interface App {
   overlay: HostWindow | null;
   /** Ready steps that failed, by name. */
   failedSteps: string[];
+  call: CallServices;
 }
 
 /** The environment variable naming the development server, honoured in unpackaged builds. */
@@ -90,6 +94,86 @@ const notBuilt = async (): Promise<SelfCheckRuns> => {
   throw new Error('The self-check runs are not part of this build yet.');
 };
 
+/** Makes the call folder's services and joins them; the user-data folder is set already. */
+export function wireCall(host: Host, opts: Pick<AppOptions, 'env' | 'audio'>): CallServices {
+  const store = { path: dataPath, readJson, writeJson };
+  const userId = () => currentUser()?.id ?? '';
+  const calls = createCallStore(store);
+  setLegacyCallStore(calls);
+  const recordings = createRecordings({
+    folder: () => dataPath('recordings'),
+    userId,
+    myCall: (id, user) => calls.mine(id, user),
+    schemes: host,
+  });
+  const replays = createReplays({
+    appDataPath: host.appDataPath(),
+    homePath: host.homePath(),
+    schemes: host,
+  });
+  const audio = createAudio({ host, trackWindow, ...opts.audio });
+  const session = createSession({
+    settings: () => settings(),
+    userId,
+    signedIn: () => Boolean(token()),
+    localKeys: () => LOCAL_KEYS,
+    speechKey: () => deepgramKey().key,
+    modelKey: () => anthropicKey().key,
+    permissions: () => permissionStatus(),
+    audioAvailable: () => audio.available(),
+    audioMissingText: MISSING_TEXT,
+    store,
+    calls,
+    makeTranscription: (key, language) => new DeepgramStream(key, language),
+    makeAudio: () => audio.capture(),
+    makeCoach: (c) =>
+      new Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
+    makeScreenReader: () => new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q) }),
+    makeRecorder: (onAbort) => recordings.recorder(onAbort),
+    history: (name, company) => history(name, company).text,
+    debrief: (call, model, language) => debrief(call, model, language),
+    ingestCall,
+    removeRecording: (id) => recordings.remove(id),
+    broadcast,
+    showIsland: () => {
+      if (!overlayWindow()?.isVisible()) showOverlayInactive();
+    },
+    quietMeetings: (ms) => meetings.quiet(ms),
+    encodingsRunning: () => recordings.encodingsRunning(),
+    trash: (target) => host.trash(target),
+    replaysFolder: () => replays.folder,
+    userDataNamed: Boolean(opts.env.MERVO_USERDATA),
+    now: () => Date.now(),
+  });
+  const meetings = createMeetings({
+    ownCallActive: () => session.running(),
+    startCall: (prospect, playbookId, consent, source, remember) =>
+      session.start(prospect, playbookId, consent, source, remember),
+    consentRemembered: () => session.consentRemembered(),
+    broadcast,
+    settings: () => settings(),
+    options: {
+      platform: host.platform,
+      program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
+    },
+  });
+  return {
+    calls,
+    recordings,
+    replays,
+    audio,
+    session,
+    meetings,
+    handlers: {
+      ...audio.handlers,
+      ...recordings.handlers,
+      ...session.handlers,
+      ...replays.handlers,
+      ...meetings.handlers,
+    },
+  };
+}
+
 /** Runs the app on a host. Resolves with null when another instance already runs. */
 export async function startApp(host: Host, opts: AppOptions): Promise<App | null> {
   const env = opts.env;
@@ -105,33 +189,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   configureClaude();
   configurePerms(host);
   configureBrain({ openPath: (target) => host.openPath(target) });
-  configureAudio({ host });
-  configureSession({
-    permissions: () => permissionStatus(),
-    audioAvailable: () => AudioProcess.available(),
-    audioMissingText: MISSING_TEXT,
-    speechKey: () => deepgramKey().key,
-    modelKey: () => anthropicKey().key,
-    makeTranscription: (key, language) => new DeepgramStream(key, language),
-    makeAudio: () => new AudioProcess(),
-    makeCoach: (c) =>
-      new Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
-    makeScreenReader: () => new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q) }),
-    makeRecorder: (onAbort) => new Recorder({ onAbort }),
-    history: (name, company) => history(name, company).text,
-    debrief: (call, model, language) => debrief(call, model, language),
-    ingestCall,
-    removeRecording,
-    broadcast,
-    showIsland: () => {
-      if (!overlayWindow()?.isVisible()) showOverlayInactive();
-    },
-    quietMeetings: quietMeetingDetection,
-    encodingsRunning,
-    trash: (target) => host.trash(target),
-    replaysFolder: () => replaysDir(),
-    now: () => Date.now(),
-  });
+  const call = wireCall(host, opts);
   host.registerSchemes(SCHEMES);
   const first = await host.requestSingleInstance(() => {
     showMain();
@@ -143,7 +201,8 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   host.onWillQuit(() => {
     host.unregisterAllShortcuts();
     // A running call is kept (without recording or debrief) rather than lost.
-    for (const hook of [storeOnQuit, () => meetingWatcher()?.stop(), ...(opts.onQuit ?? [])]) {
+    const hooks = [() => call.session.storeOnQuit(), () => call.meetings.stop(), ...(opts.onQuit ?? [])];
+    for (const hook of hooks) {
       try {
         hook();
       } catch (err) {
@@ -154,9 +213,12 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
 
   await host.whenReady();
   const origin = originConfig(host, env);
-  const effects: SettingsEffects = { setMeetingDetection, ...opts.effects };
-  const handlers = buildHandlers({ host, env, effects });
-  const app: App = { host, handlers, origin, userData, main: null, overlay: null, failedSteps: [] };
+  const effects: SettingsEffects = {
+    setMeetingDetection: (on) => call.meetings.setDetection(on),
+    ...opts.effects,
+  };
+  const handlers = buildHandlers({ host, env, effects, call: call.handlers });
+  const app: App = { host, handlers, origin, userData, main: null, overlay: null, failedSteps: [], call };
   const step = (name: string, fn: () => void) => {
     try {
       fn();
@@ -167,11 +229,11 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   };
 
   step('scheme handlers', () => {
-    installReplays(host);
-    installRecordingScheme(host);
+    call.replays.install();
+    call.recordings.install();
   });
   step('leftover recordings', () => {
-    removeLeftovers();
+    call.recordings.removeLeftovers();
   });
   step('page guards', () =>
     host.installGuards({
@@ -187,21 +249,11 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     }),
   );
   step('capture sends', () =>
-    host.handleSend(({ channel, arg, windowId }) => receiveCaptureSend(channel, arg, windowId)),
+    host.handleSend(({ channel, arg, windowId }) => call.audio.receiveSend(channel, arg, windowId)),
   );
   // The reminders start here once they are built.
   step('meeting watcher', () => {
-    const watcher = createMeetingWatcher({
-      ownCallActive: () => liveState().active,
-      startCall,
-      consentRemembered: isConsentRemembered,
-      broadcast,
-      options: {
-        platform: host.platform,
-        program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
-      },
-    });
-    if (settings().autoDetect === true) watcher.start();
+    if (settings().autoDetect === true) call.meetings.start();
   });
   // The prep watcher and the phone companion start here once they are built.
   step('main window', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test/fakes/host';
 import { pendingChannels } from '../platform/handlerTable';
+import { wireCall } from './app';
 import { buildHandlers } from './handlers';
 
 // Operations whose modules are not built yet. When one lands, take it off this list: the
@@ -47,6 +48,8 @@ const STILL_PENDING = [
 
 describe('handler table', () => {
   it('answers every request but the ones still pending', () => {
-    expect(pendingChannels(buildHandlers({ host: new FakeHost() }))).toEqual(STILL_PENDING);
+    const host = new FakeHost();
+    const call = wireCall(host, { env: {} }).handlers;
+    expect(pendingChannels(buildHandlers({ host, call }))).toEqual(STILL_PENDING);
   });
 });

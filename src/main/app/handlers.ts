@@ -4,17 +4,17 @@ import type { Settings } from '../../bridge/types';
 import { PENDING, flag, text, type HandlerTable } from '../platform/handlerTable';
 import type { Host } from '../platform/host/host';
 import { blankSecrets, improveDefault, saveSettings, settings } from '../platform/settings';
-import { audioHandlers } from '../call/audio/process';
+import type { AudioCaptures } from '../call/audio/process';
 import { authHandlers } from '../account/backend';
 import { brainHandlers } from '../knowledge/brainNotes';
 import { debriefHandlers } from '../call/debrief';
 import { keysHandlers } from '../account/keys';
 import { permsHandlers } from '../call/perms';
 import { playbookHandlers } from '../call/playbooks';
-import { meetingHandlers } from '../call/meetings';
-import { recordingHandlers } from '../call/recorder';
-import { replayHandlers } from '../call/replays';
-import { isConsentRemembered, sessionHandlers, startCall } from '../call/session';
+import type { Meetings } from '../call/meetings';
+import type { Recordings } from '../call/recorder';
+import type { Replays } from '../call/replays';
+import type { Session } from '../call/session';
 import { broadcast, overlayWindow, showMain, toggleOverlay } from '../platform/windows';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
@@ -24,10 +24,18 @@ export interface SettingsEffects {
   refetchCalendars?: () => Promise<void>;
 }
 
+/** The call folder's part of the table, from the objects start-up made. */
+export type CallHandlers = AudioCaptures['handlers'] &
+  Recordings['handlers'] &
+  Session['handlers'] &
+  Replays['handlers'] &
+  Meetings['handlers'];
+
 export interface HandlerDeps {
   host: Host;
   env?: NodeJS.ProcessEnv;
   effects?: SettingsEffects;
+  call: CallHandlers;
 }
 
 const CALENDAR_KEYS = ['icsUrl', 'calendlyToken', 'calcomKey'];
@@ -67,16 +75,12 @@ export async function openHttps(host: Host, url: string): Promise<void | false> 
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
   return {
     ...authHandlers,
-    ...audioHandlers,
     ...keysHandlers,
     ...permsHandlers,
     ...playbookHandlers,
     ...brainHandlers,
-    ...recordingHandlers,
     ...debriefHandlers,
-    ...sessionHandlers(deps.env ?? {}),
-    ...replayHandlers,
-    ...meetingHandlers({ startCall, consentRemembered: isConsentRemembered, broadcast }),
+    ...deps.call,
     'settings.get': () => blankSecrets(settings()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': PENDING,

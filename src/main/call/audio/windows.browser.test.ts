@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ChromiumHost } from '../../platform/host/chromium';
-import { broadcast } from '../../platform/windows';
-import { AudioProcess, configureAudio, receiveCaptureSend } from './process';
+import { broadcast, trackWindow } from '../../platform/windows';
+import { createAudio, type AudioCaptures } from './process';
 
 let host: ChromiumHost;
+let audio: AudioCaptures;
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-capture-win-'));
 
 beforeAll(async () => {
@@ -22,19 +23,18 @@ beforeAll(async () => {
   host.setUserDataPath(userData);
   await host.whenReady();
   host.installGuards({ permission: (p) => p === 'media', navigation: () => true });
-  host.handleSend((ev) => receiveCaptureSend(ev.channel, ev.arg, ev.windowId));
-  configureAudio({ host });
+  audio = createAudio({ host, trackWindow });
+  host.handleSend((ev) => audio.receiveSend(ev.channel, ev.arg, ev.windowId));
 });
 afterAll(async () => {
-  configureAudio({});
   host.quit();
   await host.closed;
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
 it('captures through a hidden window and stops by closing it', async () => {
-  expect(AudioProcess.available()).toBe(true);
-  const a = new AudioProcess();
+  expect(audio.available()).toBe(true);
+  const a = audio.capture();
   const sizes: number[] = [];
   const logs: unknown[] = [];
   const fatal: string[] = [];
