@@ -8,6 +8,7 @@ import { AudioProcess, MISSING_TEXT, configureAudio, receiveCaptureSend } from '
 import { configureBackend } from '../account/backend';
 import { configureBrain, seed } from '../knowledge/brain';
 import { history, ingestCall } from '../knowledge/brainNotes';
+import { isSendChannel, parseSendArg } from '../../bridge/schemas';
 import { dispatch } from './dispatch';
 import { PENDING, type HandlerTable } from '../platform/handlerTable';
 import { configureClaude } from '../account/claude';
@@ -187,7 +188,12 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     }),
   );
   step('capture sends', () =>
-    host.handleSend(({ channel, arg, windowId }) => receiveCaptureSend(channel, arg, windowId)),
+    host.handleSend(({ channel, arg, windowId }) => {
+      // A send has no answer: one whose argument is refused is dropped, like one from a stranger.
+      if (!isSendChannel(channel)) return;
+      const parsed = parseSendArg(channel, arg);
+      if (parsed.ok) receiveCaptureSend(channel, parsed.value, windowId);
+    }),
   );
   // The reminders start here once they are built.
   step('meeting watcher', () => {
