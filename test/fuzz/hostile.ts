@@ -6,6 +6,24 @@ import fc from 'fast-check';
 /** The seed of every fuzz run; set FUZZ_SEED to replay or vary one. */
 export const FUZZ_SEED = Number(process.env.FUZZ_SEED ?? 20_251_230);
 
+/**
+ * Options of every fuzz run: the fixed seed, a time bound, and a report cut short, since a
+ * counterexample may hold a text of a million characters.
+ */
+export function fuzzRuns<Ts>(numRuns: number): fc.Parameters<Ts> {
+  return {
+    seed: FUZZ_SEED,
+    numRuns,
+    endOnFailure: true,
+    interruptAfterTimeLimit: 8_000,
+    reporter(out) {
+      if (!out.failed) return;
+      const report = fc.defaultReportMessage(out) ?? 'The property failed.';
+      throw new Error(report.replace(/(.{300})[^\n]{200,}/g, '$1…'));
+    },
+  };
+}
+
 const FIELDS = [
   'name',
   'company',
@@ -143,3 +161,22 @@ export const hostileValue: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>
 
 /** An argument list, shorter or longer than any row. */
 export const hostileArgs = fc.array(hostileValue, { maxLength: 5 });
+
+// Every refusal of an argument is one of these sentences; a catch-all or a library's wording
+// would be a fault.
+const PLACE = String.raw`(The [a-z "A-Z0-9]+|Entry \d+ of .+|A value inside the [a-z ]+)`;
+const REFUSALS = [
+  new RegExp(
+    `^${PLACE} (must be an object|must be a list|must be binary data|must not be binary data|` +
+      `must be plain data|must be text|may not hold the key "(__proto__|constructor|prototype)"|` +
+      `may be nested at most 32 levels deep|may be at most 1,000,000 characters long|` +
+      `may hold at most 10,000 items)\\.$`,
+  ),
+  /^There is too much data in the [a-z ]+\.$/,
+  /^Bad note path: /,
+  /^Settings can only be changed with a set of keys and values\.$/,
+];
+
+export function isRefusalSentence(message: string): boolean {
+  return REFUSALS.some((r) => r.test(message));
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../../test/fakes/host';
-import { FUZZ_SEED, hostileArgs } from '../../../test/fuzz/hostile';
+import { fuzzRuns, hostileArgs } from '../../../test/fuzz/hostile';
 import { MEMBER_ROWS, type RequestChannel } from '../../bridge/members';
 import { PENDING, type HandlerTable } from '../platform/handlerTable';
 import { startApp, type App } from './app';
@@ -112,7 +112,7 @@ describe('fuzzing the real handlers through dispatch', () => {
           expect(DOCUMENTED[channel]?.test(msg) ?? false, `${channel}: ${String(err)}`).toBe(true);
         }
       }),
-      { seed: FUZZ_SEED, numRuns: 2_000, endOnFailure: true, interruptAfterTimeLimit: 8_000 },
+      fuzzRuns(2_000),
     );
   });
 });
