@@ -61,10 +61,6 @@ function isBytes(v: unknown): v is ArrayBuffer | ArrayBufferView {
   return tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]';
 }
 
-function byteLength(v: ArrayBuffer | ArrayBufferView): number {
-  return v.byteLength;
-}
-
 function isPlainRecord(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v) || isBytes(v)) return false;
   const proto: unknown = Object.getPrototypeOf(v);
@@ -92,7 +88,7 @@ function inspect(root: unknown, bytesHere: boolean): Refusal | null {
     if (typeof v !== 'object' || v === null) continue;
     if (isBytes(v)) {
       if (!bytesHere || where.length > 0) return new Refusal('binary', where);
-      if (byteLength(v) > LIMITS.bytes) return new Refusal('large');
+      if (v.byteLength > LIMITS.bytes) return new Refusal('large');
       continue;
     }
     if (depth >= LIMITS.depth) return new Refusal('deep');
@@ -144,7 +140,7 @@ function stringOf(v: unknown): string | Refusal {
 }
 
 /** Text of a value: missing and null are the empty text, anything else its text form. */
-export function textOf(v: unknown): string | Refusal {
+function textOf(v: unknown): string | Refusal {
   return v === undefined || v === null ? '' : stringOf(v);
 }
 
