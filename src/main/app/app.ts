@@ -8,6 +8,7 @@ import { MISSING_TEXT, createAudio, type AudioCaptures, type AudioConfig } from 
 import { LOCAL_KEYS, configureBackend, currentUser, token } from '../account/backend';
 import { configureBrain, seed } from '../knowledge/brain';
 import { history, ingestCall } from '../knowledge/brainNotes';
+import { isSendChannel, parseSendArg } from '../../bridge/schemas';
 import { dispatch } from './dispatch';
 import { PENDING, type HandlerTable } from '../platform/handlerTable';
 import { configureClaude } from '../account/claude';
@@ -249,7 +250,12 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     }),
   );
   step('capture sends', () =>
-    host.handleSend(({ channel, arg, windowId }) => call.audio.receiveSend(channel, arg, windowId)),
+    host.handleSend(({ channel, arg, windowId }) => {
+      // A send has no answer: one whose argument is refused is dropped, like one from a stranger.
+      if (!isSendChannel(channel)) return;
+      const parsed = parseSendArg(channel, arg);
+      if (parsed.ok) call.audio.receiveSend(channel, parsed.value, windowId);
+    }),
   );
   // The reminders start here once they are built.
   step('meeting watcher', () => {
