@@ -392,7 +392,7 @@ async function main(): Promise<void> {
       },
     });
     const log = liveLog();
-    tapPushes((channel, payload) => log.onPush(channel, payload));
+    tapPushes(app.services.windows, (channel, payload) => log.onPush(channel, payload));
 
     let quitting = false;
     const quit = () => {

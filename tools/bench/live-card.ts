@@ -186,7 +186,7 @@ async function main(): Promise<void> {
     });
 
     const waiters = new Set<Waiter>();
-    tapPushes((channel, payload, at) => {
+    tapPushes(app.services.windows, (channel, payload, at) => {
       for (const w of [...waiters]) {
         if (!w.match(channel, payload)) continue;
         waiters.delete(w);

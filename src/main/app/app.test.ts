@@ -7,7 +7,7 @@ import { dispatch } from './dispatch';
 import { startApp, SHORTCUT } from './app';
 import { isOwnAddress, newWindowAction, permissionAllowed, type OriginConfig } from '../platform/origin';
 import { dispatchSwitches, type SelfCheckRuns } from './switches';
-import { broadcast, overlayPosition, protectionOf } from '../platform/windows';
+import { overlayPosition, protectionOf } from '../platform/windows';
 
 let dir: string;
 beforeEach(() => {
@@ -179,12 +179,12 @@ describe('windows', () => {
     vi.useFakeTimers();
     for (const noPoll of [undefined, '1']) {
       const host = new FakeHost({ appData: dir });
-      await startApp(host, { env: { MERVO_USERDATA: dir, MERVO_NO_POLL: noPoll }, ...quiet });
+      const app = (await startApp(host, { env: { MERVO_USERDATA: dir, MERVO_NO_POLL: noPoll }, ...quiet }))!;
       const [main, island] = [host.windowByRole('main')!, host.windowByRole('overlay')!];
       island.fireReady();
       host.cursor = { x: 400, y: 30 };
       vi.advanceTimersByTime(350);
-      broadcast('island.onNav', 'calls');
+      app.services.windows.broadcast('island.onNav', 'calls');
       const cursor = island.sent.filter((s) => s.channel === 'island.onCursor');
       expect(cursor.length).toBe(noPoll ? 0 : 3);
       if (!noPoll) expect(cursor[0].payload).toEqual({ x: 10, y: 30 });

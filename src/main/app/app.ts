@@ -5,16 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Host, HostWindow } from '../platform/host/host';
 import { AudioProcess, MISSING_TEXT, configureAudio, receiveCaptureSend } from '../call/audio/process';
-import { configureBackend } from '../account/backend';
-import { configureBrain, seed } from '../knowledge/brain';
-import { history, ingestCall } from '../knowledge/brainNotes';
+import { createBackend, useLegacyBackend, type Backend } from '../account/backend';
+import { createBrain, type Brain } from '../knowledge/brain';
+import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { dispatch } from './dispatch';
 import { PENDING, type HandlerTable } from '../platform/handlerTable';
-import { configureClaude } from '../account/claude';
-import { Coach } from '../call/coach';
-import { debrief } from '../call/debrief';
+import { createModelClient, type ModelClient } from '../account/claude';
+import { coachOn, type BoundCoach } from '../call/coach';
+import { createDebrief, type Debriefer } from '../call/debrief';
 import { buildHandlers, type SettingsEffects } from './handlers';
-import { anthropicKey, deepgramKey } from '../account/keys';
+import { createKeys, type Keys } from '../account/keys';
+import { createEndpoints, type Endpoints } from '../platform/endpoints';
 import {
   createMeetingWatcher,
   meetingWatcher,
@@ -22,8 +23,10 @@ import {
   setMeetingDetection,
   watchProgram,
 } from '../call/meetings';
+import { computeMetrics } from '../call/metrics';
 import { isOwnAddress, permissionAllowed, type OriginConfig } from '../platform/origin';
-import { configurePerms, status as permissionStatus } from '../call/perms';
+import { createPerms, type Perms } from '../call/perms';
+import * as recorder from '../call/recorder';
 import {
   Recorder,
   encodingsRunning,
@@ -34,21 +37,16 @@ import {
 import { installReplays, replaysDir } from '../call/replays';
 import { ScreenReader } from '../call/screen';
 import { configureSession, isConsentRemembered, liveState, startCall, storeOnQuit } from '../call/session';
-import { configureSettings, settings } from '../platform/settings';
-import { setDataDir, userDataFolder } from '../platform/store';
-import { dispatchSwitches, type SelfCheckRuns } from './switches';
-import { DeepgramStream } from '../call/transcription';
+import { createSettings, useLegacySettings, type SettingsService } from '../platform/settings';
+import { createStore, setDataDir, userDataFolder, type Store } from '../platform/store';
 import {
-  applyProtection,
-  broadcast,
-  configureWindows,
-  createMain,
-  createOverlay,
-  overlayWindow,
-  showMain,
-  showOverlayInactive,
-  toggleOverlay,
-} from '../platform/windows';
+  dispatchSwitches,
+  type SelfCheckLoader,
+  type SelfCheckRuns,
+  type SelfCheckServices,
+} from './switches';
+import { streamOn, type BoundStream } from '../call/transcription';
+import { Windows, useLegacyWindows } from '../platform/windows';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -56,15 +54,34 @@ export const SHORTCUT = 'CommandOrControl+Shift+Space';
 export interface AppOptions {
   env: NodeJS.ProcessEnv;
   /** Loads the self-check module for the developer switches. */
-  loadSelfCheck?: () => Promise<SelfCheckRuns>;
+  loadSelfCheck?: SelfCheckLoader;
   /** Quit hooks of the services (the call session's teardown among them). */
   onQuit?: Array<() => void>;
   effects?: SettingsEffects;
   log?: (line: string) => void;
 }
 
+/** The services of one run, each built from its dependencies, wired here and only here. */
+export interface Services {
+  store: Store;
+  endpoints: Endpoints;
+  settings: SettingsService;
+  windows: Windows;
+  backend: Backend;
+  keys: Keys;
+  /** The run's one model client: one request budget for every subsystem. */
+  claude: ModelClient;
+  perms: Perms;
+  brain: Brain;
+  brainNotes: BrainNotes;
+  debrief: Debriefer;
+  Coach: BoundCoach;
+  DeepgramStream: BoundStream;
+}
+
 export interface App {
   host: Host;
+  services: Services;
   handlers: HandlerTable;
   origin: OriginConfig;
   userData: string;
@@ -90,41 +107,78 @@ const notBuilt = async (): Promise<SelfCheckRuns> => {
   throw new Error('The self-check runs are not part of this build yet.');
 };
 
-/** Runs the app on a host. Resolves with null when another instance already runs. */
-export async function startApp(host: Host, opts: AppOptions): Promise<App | null> {
-  const env = opts.env;
-  const log = opts.log ?? ((line: string) => console.error(line));
+/**
+ * Builds the services of one run on a host, in their start-up order, and hands the call
+ * folder what it needs of them. Touches no file: the first reads and writes come later.
+ */
+export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: string): Services {
+  const store = createStore(userData);
+  const endpoints = createEndpoints({ packaged: host.packaged, env });
+  // Every save re-applies the island's protection; the windows are made on the next line.
+  const settings = createSettings({
+    store,
+    storage: host.protectedStorage,
+    onSaved: (s) => windows.applyProtection(s),
+  });
+  const windows = new Windows({ host, env, settings: () => settings.get() });
+  const backend = createBackend({ store, storage: host.protectedStorage, endpoints });
+  const keys = createKeys({ endpoints, settings, backend });
+  const claude = createModelClient({
+    endpoints,
+    backend,
+    key: () => keys.anthropicKey().key,
+    secrets: () => keys.knownSecrets(),
+  });
+  const perms = createPerms(host);
+  const brain = createBrain({ store, openPath: (target) => host.openPath(target) });
+  const brainNotes = createBrainNotes({ brain, model: claude, settings: () => settings.get() });
+  const services: Services = {
+    store,
+    endpoints,
+    settings,
+    windows,
+    backend,
+    keys,
+    claude,
+    perms,
+    brain,
+    brainNotes,
+    debrief: createDebrief(claude),
+    Coach: coachOn(claude.askStream),
+    DeepgramStream: streamOn({
+      localKeys: backend.localKeys,
+      liveAddress: endpoints.endpoint('deepgramLive'),
+      relayUrl: (language) => backend.streamRelayUrl(language),
+    }),
+  };
 
-  // Before ready: the user-data folder, the schemes, the single-instance lock.
-  const userData = userDataFolder(env, host.appDataPath());
+  // legacy: removed once the call folder takes deps
   setDataDir(userData);
-  host.setUserDataPath(userData);
-  configureSettings({ storage: host.protectedStorage, onSaved: (s) => applyProtection(s) });
-  configureWindows(host, env);
-  configureBackend({ storage: host.protectedStorage, build: { packaged: host.packaged, env } });
-  configureClaude();
-  configurePerms(host);
-  configureBrain({ openPath: (target) => host.openPath(target) });
+  useLegacySettings(settings);
+  useLegacyBackend(backend);
+  useLegacyWindows(windows);
+
   configureAudio({ host });
   configureSession({
-    permissions: () => permissionStatus(),
+    permissions: () => perms.status(),
     audioAvailable: () => AudioProcess.available(),
     audioMissingText: MISSING_TEXT,
-    speechKey: () => deepgramKey().key,
-    modelKey: () => anthropicKey().key,
-    makeTranscription: (key, language) => new DeepgramStream(key, language),
+    speechKey: () => keys.deepgramKey().key,
+    modelKey: () => keys.anthropicKey().key,
+    makeTranscription: (key, language) => new services.DeepgramStream(key, language),
     makeAudio: () => new AudioProcess(),
     makeCoach: (c) =>
-      new Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
-    makeScreenReader: () => new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q) }),
+      new services.Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
+    makeScreenReader: () =>
+      new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q), ask: claude.ask }),
     makeRecorder: (onAbort) => new Recorder({ onAbort }),
-    history: (name, company) => history(name, company).text,
-    debrief: (call, model, language) => debrief(call, model, language),
-    ingestCall,
+    history: (name, company) => brainNotes.history(name, company).text,
+    debrief: (call, model, language) => services.debrief(call, model, language),
+    ingestCall: (call) => brainNotes.ingestCall(call),
     removeRecording,
-    broadcast,
+    broadcast: windows.broadcast,
     showIsland: () => {
-      if (!overlayWindow()?.isVisible()) showOverlayInactive();
+      if (!windows.overlayWindow()?.isVisible()) windows.showOverlayInactive();
     },
     quietMeetings: quietMeetingDetection,
     encodingsRunning,
@@ -132,9 +186,38 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     replaysFolder: () => replaysDir(),
     now: () => Date.now(),
   });
+  return services;
+}
+
+/** What the self-check module gets of the wired services. */
+export function selfCheckServices(s: Services): SelfCheckServices {
+  return {
+    store: s.store,
+    backend: s.backend,
+    claude: s.claude,
+    brain: { ...s.brain, ...s.brainNotes },
+    recorder,
+    Coach: s.Coach,
+    DeepgramStream: s.DeepgramStream,
+    computeMetrics,
+    debrief: s.debrief,
+    deepgramKey: () => s.keys.deepgramKey(),
+  };
+}
+
+/** Runs the app on a host. Resolves with null when another instance already runs. */
+export async function startApp(host: Host, opts: AppOptions): Promise<App | null> {
+  const env = opts.env;
+  const log = opts.log ?? ((line: string) => console.error(line));
+
+  // Before ready: the user-data folder, the services, the schemes, the single-instance lock.
+  const userData = userDataFolder(env, host.appDataPath());
+  host.setUserDataPath(userData);
+  const services = buildServices(host, env, userData);
+  const { windows } = services;
   host.registerSchemes(SCHEMES);
   const first = await host.requestSingleInstance(() => {
-    showMain();
+    windows.showMain();
   });
   if (!first) {
     host.quit();
@@ -155,8 +238,17 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   await host.whenReady();
   const origin = originConfig(host, env);
   const effects: SettingsEffects = { setMeetingDetection, ...opts.effects };
-  const handlers = buildHandlers({ host, env, effects });
-  const app: App = { host, handlers, origin, userData, main: null, overlay: null, failedSteps: [] };
+  const handlers = buildHandlers({ host, env, effects, services });
+  const app: App = {
+    host,
+    services,
+    handlers,
+    origin,
+    userData,
+    main: null,
+    overlay: null,
+    failedSteps: [],
+  };
   const step = (name: string, fn: () => void) => {
     try {
       fn();
@@ -179,7 +271,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
       navigation: (url) => isOwnAddress(url, origin),
     }),
   );
-  step('brain notes', () => seed());
+  step('brain notes', () => services.brain.seed());
   step('bridge handlers', () =>
     host.handleInvoke(async ({ channel, args, senderUrl }) => {
       if (!isOwnAddress(senderUrl, origin)) throw new Error('This request did not come from a Quorvel page.');
@@ -195,41 +287,42 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
       ownCallActive: () => liveState().active,
       startCall,
       consentRemembered: isConsentRemembered,
-      broadcast,
+      broadcast: windows.broadcast,
       options: {
         platform: host.platform,
         program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
       },
     });
-    if (settings().autoDetect === true) watcher.start();
+    if (services.settings.get().autoDetect === true) watcher.start();
   });
   // The prep watcher and the phone companion start here once they are built.
   step('main window', () => {
-    app.main = createMain();
+    app.main = windows.createMain();
   });
   step('island window', () => {
-    app.overlay = createOverlay();
+    app.overlay = windows.createOverlay();
   });
   step('tray', () =>
     host.setTray('◐', [
-      { label: 'Open Quorvel', click: () => showMain() },
-      { label: 'Show or hide Quorvel', accelerator: SHORTCUT, click: () => toggleOverlay() },
+      { label: 'Open Quorvel', click: () => windows.showMain() },
+      { label: 'Show or hide Quorvel', accelerator: SHORTCUT, click: () => windows.toggleOverlay() },
       { separator: true },
       { label: 'Quit', role: 'quit' },
     ]),
   );
   step('global shortcut', () => {
-    host.registerShortcut(SHORTCUT, () => toggleOverlay());
+    host.registerShortcut(SHORTCUT, () => windows.toggleOverlay());
   });
-  step('activate', () => host.onActivate(() => showMain()));
+  step('activate', () => host.onActivate(() => windows.showMain()));
   step('developer switches', () => {
+    const load = opts.loadSelfCheck ?? notBuilt;
     dispatchSwitches(env, {
       packaged: host.packaged,
-      load: opts.loadSelfCheck ?? notBuilt,
+      load: () => load(selfCheckServices(services)),
       log,
       islandTools: {
         picture: async (name) => {
-          const win = overlayWindow();
+          const win = windows.overlayWindow();
           if (!win) throw new Error('The island is not open.');
           const file = path.join(os.tmpdir(), 'quorvel-island', `${name}.png`);
           const { mkdir, writeFile } = await import('node:fs/promises');
@@ -237,7 +330,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
           await writeFile(file, await win.capture());
           return file;
         },
-        moveMouse: (point) => overlayWindow()?.send('island.onCursor', point),
+        moveMouse: (point) => windows.overlayWindow()?.send('island.onCursor', point),
       },
     });
   });

@@ -1,21 +1,23 @@
 // The bridge's handler table. Each handler converts the page's arguments and hands the work
 // to the module that does it; operations whose module is not built yet stand as PENDING.
 import type { Settings } from '../../bridge/types';
+import type { Backend } from '../account/backend';
+import type { ModelClient } from '../account/claude';
+import type { Keys } from '../account/keys';
 import { PENDING, flag, text, type HandlerTable } from '../platform/handlerTable';
 import type { Host } from '../platform/host/host';
-import { blankSecrets, improveDefault, saveSettings, settings } from '../platform/settings';
+import { blankSecrets, improveDefault, type SettingsService } from '../platform/settings';
+import type { Windows } from '../platform/windows';
 import { audioHandlers } from '../call/audio/process';
-import { authHandlers } from '../account/backend';
-import { brainHandlers } from '../knowledge/brainNotes';
+import { myCall } from '../call/calls';
 import { debriefHandlers } from '../call/debrief';
-import { keysHandlers } from '../account/keys';
-import { permsHandlers } from '../call/perms';
+import type { Perms } from '../call/perms';
 import { playbookHandlers } from '../call/playbooks';
 import { meetingHandlers } from '../call/meetings';
 import { recordingHandlers } from '../call/recorder';
 import { replayHandlers } from '../call/replays';
 import { isConsentRemembered, sessionHandlers, startCall } from '../call/session';
-import { broadcast, overlayWindow, showMain, toggleOverlay } from '../platform/windows';
+import type { BrainNotes } from '../knowledge/brainNotes';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -24,8 +26,20 @@ export interface SettingsEffects {
   refetchCalendars?: () => Promise<void>;
 }
 
+/** The wired services whose operations the table holds. */
+export interface HandlerServices {
+  settings: SettingsService;
+  windows: Windows;
+  backend: Backend;
+  keys: Keys;
+  claude: ModelClient;
+  perms: Perms;
+  brainNotes: BrainNotes;
+}
+
 export interface HandlerDeps {
   host: Host;
+  services: HandlerServices;
   env?: NodeJS.ProcessEnv;
   effects?: SettingsEffects;
 }
@@ -34,7 +48,8 @@ const CALENDAR_KEYS = ['icsUrl', 'calendlyToken', 'calcomKey'];
 
 /** Merge, write, re-apply the island (inside saveSettings), then the services' side effects. */
 export function writeSettingsFromPage(patch: unknown, deps: HandlerDeps): Settings {
-  const merged = saveSettings(patch);
+  const { settings, windows } = deps.services;
+  const merged = settings.save(patch);
   const keys = Object.keys(patch as object);
   const fx = deps.effects ?? {};
   try {
@@ -45,7 +60,7 @@ export function writeSettingsFromPage(patch: unknown, deps: HandlerDeps): Settin
   if (keys.includes('autoDetect')) fx.setMeetingDetection?.(merged.autoDetect === true);
   if (keys.some((k) => CALENDAR_KEYS.includes(k)) && fx.refetchCalendars) {
     fx.refetchCalendars().then(
-      () => broadcast('calendar.onUpdate', null),
+      () => windows.broadcast('calendar.onUpdate', null),
       () => undefined,
     );
   }
@@ -65,19 +80,23 @@ export async function openHttps(host: Host, url: string): Promise<void | false> 
 }
 
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
+  const { settings, windows, backend, keys, claude, perms, brainNotes } = deps.services;
   return {
-    ...authHandlers,
+    ...backend.handlers,
     ...audioHandlers,
-    ...keysHandlers,
-    ...permsHandlers,
+    ...keys.handlers(claude),
+    ...perms.handlers,
     ...playbookHandlers,
-    ...brainHandlers,
+    ...brainNotes.handlers,
     ...recordingHandlers,
-    ...debriefHandlers,
+    ...debriefHandlers({
+      myCall: (id) => myCall(id, backend.currentUser()?.id ?? ''),
+      settings: () => settings.get(),
+    }),
     ...sessionHandlers(deps.env ?? {}),
     ...replayHandlers,
-    ...meetingHandlers({ startCall, consentRemembered: isConsentRemembered, broadcast }),
-    'settings.get': () => blankSecrets(settings()),
+    ...meetingHandlers({ startCall, consentRemembered: isConsentRemembered, broadcast: windows.broadcast }),
+    'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': PENDING,
     'fathom.list': PENDING,
@@ -97,16 +116,16 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     coachAsk: PENDING,
     research: PENDING,
     'island.ignore': (ignore) => {
-      overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
+      windows.overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
       return true;
     },
     'island.focus': () => {
-      overlayWindow()?.focus();
+      windows.overlayWindow()?.focus();
       return true;
     },
     'island.nav': (pageId) => {
-      showMain();
-      broadcast('island.onNav', text(pageId));
+      windows.showMain();
+      windows.broadcast('island.onNav', text(pageId));
       return true;
     },
     'assistant.chat': PENDING,
@@ -123,7 +142,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'team.docs': PENDING,
     'team.render': PENDING,
     'team.export': PENDING,
-    'overlay.toggle': () => toggleOverlay(),
+    'overlay.toggle': () => windows.toggleOverlay(),
     'postcall.draftProposal': PENDING,
     'postcall.openProposal': PENDING,
     'postcall.revealProposal': PENDING,

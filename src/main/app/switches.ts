@@ -1,6 +1,35 @@
 // The developer switches of unpackaged builds: environment variables read once, after the
 // ready sequence, each dispatched on its own to a run of the self-check module.
 import type { Point } from '../platform/host/host';
+import type { Store } from '../platform/store';
+import type { Backend } from '../account/backend';
+import type { ModelClient } from '../account/claude';
+import type { KeyLookup } from '../account/keys';
+import type { BoundCoach } from '../call/coach';
+import type { Debriefer } from '../call/debrief';
+import type { computeMetrics } from '../call/metrics';
+import type * as recorderModule from '../call/recorder';
+import type { BoundStream } from '../call/transcription';
+import type { Brain } from '../knowledge/brain';
+import type { BrainNotes } from '../knowledge/brainNotes';
+
+/** The wired services the self-check module gets from start-up, and nothing else does. */
+export interface SelfCheckServices {
+  store: Store;
+  backend: Backend;
+  claude: ModelClient;
+  /** The notes and what the system builds on them (answers, call notes, history). */
+  brain: Brain & BrainNotes;
+  recorder: typeof recorderModule;
+  Coach: BoundCoach;
+  DeepgramStream: BoundStream;
+  computeMetrics: typeof computeMetrics;
+  debrief: Debriefer;
+  deepgramKey: () => KeyLookup;
+}
+
+/** Loads the self-check module for the developer switches, handing it the wired services. */
+export type SelfCheckLoader = (services: SelfCheckServices) => Promise<SelfCheckRuns>;
 
 /** The runs the self-check module offers; every run ends the application itself. */
 export interface SelfCheckRuns {
