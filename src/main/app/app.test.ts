@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakes, type Fakes } from '../../../test/fakes';
 import { FakeHost } from '../../../test/fakes/host';
+import type { CallRecord, Segment } from '../../bridge/types';
+import { Coach } from '../call/coach';
+import { DeepgramStream } from '../call/transcription';
 import { dispatch } from './dispatch';
 import { startApp, SHORTCUT } from './app';
 import { isOwnAddress, newWindowAction, permissionAllowed, type OriginConfig } from '../platform/origin';
-import { dispatchSwitches, type SelfCheckRuns } from './switches';
+import { dispatchSwitches, type SelfCheckRuns, type SelfCheckServices } from './switches';
 import { overlayPosition, protectionOf } from '../platform/windows';
 
 let dir: string;
@@ -381,5 +385,128 @@ describe('developer switches', () => {
     );
     await new Promise((res) => setTimeout(res, 0));
     expect(lines).toEqual(['[selfcheck] MERVO_SELFTEST: not here']);
+  });
+});
+
+describe('wired services', () => {
+  let fakes: Fakes<'model'>;
+  beforeAll(async () => {
+    fakes = await startFakes({ model: true });
+  });
+  afterAll(() => fakes.close());
+  beforeEach(() => fakes.model.reset());
+
+  const localKeys = (extra: Record<string, string> = {}) => ({
+    MERVO_USERDATA: dir,
+    ...fakes.env,
+    MERVO_LOCAL_KEYS: '1',
+    ANTHROPIC_API_KEY: 'sk-ant-app-test',
+    ...extra,
+  });
+  const said = (text: string): Segment => ({
+    channel: 'prospect',
+    text,
+    startMs: 0,
+    endMs: 900,
+    isFinal: true,
+  });
+  const reading = () => ({ confidence: 80, fillers: 0, stutters: 0, wpm: 140, talkRepPct: 50 });
+  const call = (over: Partial<CallRecord>): CallRecord => ({
+    id: 'c1',
+    userId: 'local',
+    prospect: { name: 'Priya', company: 'Acme', notes: '', goal: '' },
+    playbookId: 'mervo-method',
+    startedAt: 0,
+    endedAt: 60_000,
+    segments: [{ ...said('Um, so what does it cost?'), channel: 'rep' }],
+    cards: [],
+    consent: true,
+    ...over,
+  });
+
+  it('one model client and one budget serve the key test, Brain answers, the coach and the debrief', async () => {
+    const app = (await startApp(new FakeHost({ appData: dir }), {
+      env: localKeys({ MERVO_MAX_CALLS: '3' }),
+      ...quiet,
+    }))!;
+    const { services } = app;
+    expect(await dispatch(app.handlers, 'keys.test', [])).toMatchObject({ anthropic: 'ok' });
+    expect(await dispatch(app.handlers, 'brain.ask', ['What did Acme say?'])).toMatchObject({ answer: 'ok' });
+    const coach = new services.Coach(
+      'm-live',
+      'mervo-method',
+      { name: 'Priya', company: 'Acme' },
+      {},
+      [],
+      reading,
+    );
+    const asked = new Promise((resolve) => coach.on('debug', resolve));
+    coach.ingest(said('So what does the full package cost?'));
+    await asked;
+    coach.stop();
+    expect(fakes.model.requests).toHaveLength(3);
+    expect(services.claude.budgetUsed().run).toBe(3);
+    await expect(services.debrief(call({}), 'm-debrief')).rejects.toThrow(
+      'API call limit for this run reached. Paused to protect your budget.',
+    );
+    expect(fakes.model.requests).toHaveLength(3);
+
+    // Another run starts with a budget of its own.
+    const next = (await startApp(new FakeHost({ appData: dir }), { env: localKeys(), ...quiet }))!;
+    expect(next.services.claude).not.toBe(services.claude);
+    expect(next.services.claude.budgetUsed().run).toBe(0);
+  });
+
+  it("postcall.fillers answers from the signed-in user's stored calls only", async () => {
+    fs.writeFileSync(
+      path.join(dir, 'calls.json'),
+      JSON.stringify([call({ id: 'mine' }), call({ id: 'theirs', userId: 'someone-else' })]),
+    );
+    const app = (await startApp(new FakeHost({ appData: dir }), { env: localKeys(), ...quiet }))!;
+    expect(await dispatch(app.handlers, 'postcall.fillers', ['mine'])).toMatchObject({ total: 1 });
+    expect(await dispatch(app.handlers, 'postcall.fillers', ['theirs'])).toBeNull();
+  });
+
+  it('hands the self-check loader the wired services as one object', async () => {
+    let got: SelfCheckServices | null = null;
+    const runs = { runDebrief: async () => undefined } as unknown as SelfCheckRuns;
+    const app = (await startApp(new FakeHost({ appData: dir }), {
+      env: localKeys({ MERVO_SELFTEST: 'debrief', DEEPGRAM_API_KEY: 'dg-app-test' }),
+      loadSelfCheck: async (services) => {
+        got = services;
+        return runs;
+      },
+      ...quiet,
+    }))!;
+    await vi.waitUntil(() => got !== null);
+    const s = got! as SelfCheckServices;
+    expect(Object.keys(s).sort()).toEqual(
+      [
+        'store',
+        'backend',
+        'claude',
+        'brain',
+        'recorder',
+        'Coach',
+        'DeepgramStream',
+        'computeMetrics',
+        'debrief',
+        'deepgramKey',
+      ].sort(),
+    );
+    expect([s.store, s.backend, s.claude, s.debrief]).toEqual([
+      app.services.store,
+      app.services.backend,
+      app.services.claude,
+      app.services.debrief,
+    ]);
+    expect(s.store.dir).toBe(dir);
+    expect(s.deepgramKey()).toEqual({ key: 'dg-app-test', from: 'env' });
+    expect(new s.Coach('m', 'mervo-method', {}, {}, [], reading)).toBeInstanceOf(Coach);
+    expect(new s.DeepgramStream('dg-app-test', 'hi')).toMatchObject({ language: 'hi' });
+    expect(new s.DeepgramStream('dg-app-test')).toBeInstanceOf(DeepgramStream);
+    s.brain.seed();
+    expect(s.brain.list().map((n) => n.path)).toContain('Welcome.md');
+    expect(typeof s.brain.answer).toBe('function');
   });
 });
