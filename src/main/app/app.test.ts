@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakes, type Fakes } from '../../../test/fakes';
-import { FakeHost } from '../../../test/fakes/host';
+import { FakeHost, FakeWindow } from '../../../test/fakes/host';
 import type { CallRecord, Segment } from '../../bridge/types';
 import { Coach } from '../call/coach';
 import { DeepgramStream } from '../call/transcription';
@@ -195,6 +195,27 @@ describe('windows', () => {
       expect(main.sent).toEqual([{ channel: 'island.onNav', payload: 'calls' }]);
       expect(island.sent.at(-1)).toEqual({ channel: 'island.onNav', payload: 'calls' });
     }
+  });
+
+  it('a tracked window gets every push until it closes; another run has windows of its own', async () => {
+    const app = (await startApp(new FakeHost({ appData: dir }), { env: { MERVO_USERDATA: dir }, ...quiet }))!;
+    const other = (await startApp(new FakeHost({ appData: dir }), {
+      env: { MERVO_USERDATA: dir },
+      ...quiet,
+    }))!;
+    const capture = new FakeWindow(99, {
+      role: 'capture',
+      width: 1,
+      height: 1,
+      show: false,
+      backgroundThrottling: false,
+    });
+    app.services.windows.track(capture);
+    app.services.windows.broadcast('call.onEnded', 'c-1');
+    other.services.windows.broadcast('call.onEnded', 'c-other');
+    capture.close();
+    app.services.windows.broadcast('call.onEnded', 'c-2');
+    expect(capture.sent).toEqual([{ channel: 'call.onEnded', payload: 'c-1' }]);
   });
 
   it('toggle shows a hidden island without focus and never hides it', async () => {
