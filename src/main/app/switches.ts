@@ -13,7 +13,7 @@ import type { BoundStream } from '../call/transcription';
 import type { Brain } from '../knowledge/brain';
 import type { BrainNotes } from '../knowledge/brainNotes';
 
-/** The wired services the self-check module gets from start-up, and nothing else does. */
+/** What start-up hands the self-check module of the wired services. */
 export interface SelfCheckServices {
   store: Store;
   backend: Backend;
