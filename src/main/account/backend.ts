@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import type { AuthResult, ModeInfo, SignInRecord, User } from '../../bridge/types';
 import { text, type HandlerTable } from '../platform/handlerTable';
-import { createEndpoints, type BuildInfo, type Endpoints } from '../platform/endpoints';
+import type { Endpoints } from '../platform/endpoints';
 import type { ProtectedStorage } from '../platform/host/host';
-import { isPlainObject, legacyDataStore, writeFileAtomic, type Store } from '../platform/store';
+import { isPlainObject, writeFileAtomic, type Store } from '../platform/store';
 
 export const SESSION_FILE = 'session.bin';
 export const SIGN_IN_FIRST = 'Sign in first.';
@@ -228,48 +228,3 @@ export function createBackend(deps: BackendDeps): Backend {
   };
   return { ...backend, handlers: authHandlers(backend) };
 }
-
-// legacy: removed once the call folder takes deps. The call folder reads the sign-in and the
-// local-keys switch through these; start-up hands them its own backend, and the call folder's
-// tests make fresh ones over the folder `setDataDir` named.
-let legacyConfig: { storage: ProtectedStorage | null; build: BuildInfo } = {
-  storage: null,
-  build: { packaged: true, env: {} },
-};
-let legacyBackend: Backend = createBackend({ store: legacyDataStore, endpoints: createEndpoints() });
-
-// legacy: removed once the call folder takes deps
-export let LOCAL_KEYS = false;
-
-// legacy: removed once the call folder takes deps
-export function useLegacyBackend(b: Backend): void {
-  legacyBackend = b;
-  LOCAL_KEYS = b.localKeys;
-}
-
-// legacy: removed once the call folder takes deps. What is not given stays as it was.
-export function configureBackend(cfg: { storage?: ProtectedStorage | null; build?: BuildInfo }): void {
-  legacyConfig = {
-    storage: cfg.storage !== undefined ? cfg.storage : legacyConfig.storage,
-    build: cfg.build ?? legacyConfig.build,
-  };
-  useLegacyBackend(
-    createBackend({
-      store: legacyDataStore,
-      storage: legacyConfig.storage,
-      endpoints: createEndpoints(legacyConfig.build),
-    }),
-  );
-}
-
-// legacy: removed once the call folder takes deps
-export const currentUser = (): User | null => legacyBackend.currentUser();
-
-// legacy: removed once the call folder takes deps
-export const token = (): string => legacyBackend.token();
-
-// legacy: removed once the call folder takes deps
-export const saveSession = (t: string, user: User): void => legacyBackend.saveSession(t, user);
-
-// legacy: removed once the call folder takes deps
-export const clearSession = (): void => legacyBackend.clearSession();

@@ -4,41 +4,29 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Host, HostWindow } from '../platform/host/host';
-import { AudioProcess, MISSING_TEXT, configureAudio, receiveCaptureSend } from '../call/audio/process';
-import { createBackend, useLegacyBackend, type Backend } from '../account/backend';
+import { MISSING_TEXT, createAudio, type AudioCaptures, type AudioConfig } from '../call/audio/process';
+import { createBackend, type Backend } from '../account/backend';
 import { createBrain, type Brain } from '../knowledge/brain';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { dispatch } from './dispatch';
 import { PENDING, type HandlerTable } from '../platform/handlerTable';
 import { createModelClient, type ModelClient } from '../account/claude';
 import { coachOn, type BoundCoach } from '../call/coach';
-import { createDebrief, type Debriefer } from '../call/debrief';
-import { buildHandlers, type SettingsEffects } from './handlers';
+import { createCallStore, type CallStore } from '../call/calls';
+import { createDebrief, debriefHandlers, type Debriefer } from '../call/debrief';
+import { buildHandlers, type CallHandlers, type SettingsEffects } from './handlers';
 import { createKeys, type Keys } from '../account/keys';
 import { createEndpoints, type Endpoints } from '../platform/endpoints';
-import {
-  createMeetingWatcher,
-  meetingWatcher,
-  quietMeetingDetection,
-  setMeetingDetection,
-  watchProgram,
-} from '../call/meetings';
+import { createMeetings, watchProgram, type Meetings } from '../call/meetings';
 import { computeMetrics } from '../call/metrics';
 import { isOwnAddress, permissionAllowed, type OriginConfig } from '../platform/origin';
 import { createPerms, type Perms } from '../call/perms';
-import * as recorder from '../call/recorder';
-import {
-  Recorder,
-  encodingsRunning,
-  installRecordingScheme,
-  removeLeftovers,
-  removeRecording,
-} from '../call/recorder';
-import { installReplays, replaysDir } from '../call/replays';
+import { createRecordings, type Recordings } from '../call/recorder';
+import { createReplays, type Replays } from '../call/replays';
 import { ScreenReader } from '../call/screen';
-import { configureSession, isConsentRemembered, liveState, startCall, storeOnQuit } from '../call/session';
-import { createSettings, useLegacySettings, type SettingsService } from '../platform/settings';
-import { createStore, setDataDir, userDataFolder, type Store } from '../platform/store';
+import { createSession, type Session } from '../call/session';
+import { createSettings, type SettingsService } from '../platform/settings';
+import { createStore, userDataFolder, type Store } from '../platform/store';
 import {
   dispatchSwitches,
   type SelfCheckLoader,
@@ -46,7 +34,7 @@ import {
   type SelfCheckServices,
 } from './switches';
 import { streamOn, type BoundStream } from '../call/transcription';
-import { Windows, useLegacyWindows } from '../platform/windows';
+import { Windows } from '../platform/windows';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -59,6 +47,8 @@ export interface AppOptions {
   onQuit?: Array<() => void>;
   effects?: SettingsEffects;
   log?: (line: string) => void;
+  /** Runs this capture program, with this environment (tools and end-to-end tests). */
+  audio?: Pick<AudioConfig, 'program' | 'env'>;
 }
 
 /** The services of one run, each built from its dependencies, wired here and only here. */
@@ -79,9 +69,21 @@ export interface Services {
   DeepgramStream: BoundStream;
 }
 
+/** The call folder's services, made from the services above. */
+export interface CallServices {
+  calls: CallStore;
+  recordings: Recordings;
+  replays: Replays;
+  audio: AudioCaptures;
+  session: Session;
+  meetings: Meetings;
+  handlers: CallHandlers;
+}
+
 export interface App {
   host: Host;
   services: Services;
+  call: CallServices;
   handlers: HandlerTable;
   origin: OriginConfig;
   userData: string;
@@ -108,8 +110,8 @@ const notBuilt = async (): Promise<SelfCheckRuns> => {
 };
 
 /**
- * Builds the services of one run on a host, in their start-up order, and hands the call
- * folder what it needs of them. Touches no file: the first reads and writes come later.
+ * Builds the services of one run on a host, in their start-up order. Touches no file: the
+ * first reads and writes come later.
  */
 export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: string): Services {
   const store = createStore(userData);
@@ -132,7 +134,7 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
   const perms = createPerms(host);
   const brain = createBrain({ store, openPath: (target) => host.openPath(target) });
   const brainNotes = createBrainNotes({ brain, model: claude, settings: () => settings.get() });
-  const services: Services = {
+  return {
     store,
     endpoints,
     settings,
@@ -151,52 +153,105 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
       relayUrl: (language) => backend.streamRelayUrl(language),
     }),
   };
+}
 
-  // legacy: removed once the call folder takes deps
-  setDataDir(userData);
-  useLegacySettings(settings);
-  useLegacyBackend(backend);
-  useLegacyWindows(windows);
-
-  configureAudio({ host });
-  configureSession({
-    permissions: () => perms.status(),
-    audioAvailable: () => AudioProcess.available(),
-    audioMissingText: MISSING_TEXT,
+/** Makes the call folder's services from the run's services and joins their handlers. */
+export function wireCall(
+  host: Host,
+  services: Services,
+  opts: Pick<AppOptions, 'env' | 'audio'>,
+): CallServices {
+  const { store, settings, windows, backend, keys, perms, claude, brainNotes } = services;
+  const userId = () => backend.currentUser()?.id ?? '';
+  const calls = createCallStore(store);
+  const recordings = createRecordings({
+    folder: () => store.path('recordings'),
+    userId,
+    myCall: (id, user) => calls.mine(id, user),
+    schemes: host,
+  });
+  const replays = createReplays({
+    appDataPath: host.appDataPath(),
+    homePath: host.homePath(),
+    schemes: host,
+  });
+  const audio = createAudio({ host, trackWindow: (win) => windows.track(win), ...opts.audio });
+  const session = createSession({
+    settings: () => settings.get(),
+    userId,
+    signedIn: () => Boolean(backend.token()),
+    localKeys: () => backend.localKeys,
     speechKey: () => keys.deepgramKey().key,
     modelKey: () => keys.anthropicKey().key,
+    permissions: () => perms.status(),
+    audioAvailable: () => audio.available(),
+    audioMissingText: MISSING_TEXT,
+    store,
+    calls,
     makeTranscription: (key, language) => new services.DeepgramStream(key, language),
-    makeAudio: () => new AudioProcess(),
+    makeAudio: () => audio.capture(),
     makeCoach: (c) =>
       new services.Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
     makeScreenReader: () =>
       new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q), ask: claude.ask }),
-    makeRecorder: (onAbort) => new Recorder({ onAbort }),
+    makeRecorder: (onAbort) => recordings.recorder(onAbort),
     history: (name, company) => brainNotes.history(name, company).text,
     debrief: (call, model, language) => services.debrief(call, model, language),
     ingestCall: (call) => brainNotes.ingestCall(call),
-    removeRecording,
+    removeRecording: (id) => recordings.remove(id),
     broadcast: windows.broadcast,
     showIsland: () => {
       if (!windows.overlayWindow()?.isVisible()) windows.showOverlayInactive();
     },
-    quietMeetings: quietMeetingDetection,
-    encodingsRunning,
+    quietMeetings: (ms) => meetings.quiet(ms),
+    encodingsRunning: () => recordings.encodingsRunning(),
     trash: (target) => host.trash(target),
-    replaysFolder: () => replaysDir(),
+    replaysFolder: () => replays.folder,
+    userDataNamed: Boolean(opts.env.MERVO_USERDATA),
+    // The phone companion's live feed (`phone`) joins here once it is built.
     now: () => Date.now(),
   });
-  return services;
+  const meetings = createMeetings({
+    ownCallActive: () => session.running(),
+    startCall: (prospect, playbookId, consent, source, remember) =>
+      session.start(prospect, playbookId, consent, source, remember),
+    consentRemembered: () => session.consentRemembered(),
+    broadcast: windows.broadcast,
+    settings: () => settings.get(),
+    options: {
+      platform: host.platform,
+      program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
+    },
+  });
+  return {
+    calls,
+    recordings,
+    replays,
+    audio,
+    session,
+    meetings,
+    handlers: {
+      ...audio.handlers,
+      ...recordings.handlers,
+      ...debriefHandlers({
+        myCall: (id) => calls.mine(id, userId()),
+        settings: () => settings.get(),
+      }),
+      ...session.handlers,
+      ...replays.handlers,
+      ...meetings.handlers,
+    },
+  };
 }
 
 /** What the self-check module gets of the wired services. */
-export function selfCheckServices(s: Services): SelfCheckServices {
+export function selfCheckServices(s: Services, call: CallServices): SelfCheckServices {
   return {
     store: s.store,
     backend: s.backend,
     claude: s.claude,
     brain: { ...s.brain, ...s.brainNotes },
-    recorder,
+    recorder: call.recordings,
     Coach: s.Coach,
     DeepgramStream: s.DeepgramStream,
     computeMetrics,
@@ -214,6 +269,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   const userData = userDataFolder(env, host.appDataPath());
   host.setUserDataPath(userData);
   const services = buildServices(host, env, userData);
+  const call = wireCall(host, services, opts);
   const { windows } = services;
   host.registerSchemes(SCHEMES);
   const first = await host.requestSingleInstance(() => {
@@ -226,7 +282,8 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   host.onWillQuit(() => {
     host.unregisterAllShortcuts();
     // A running call is kept (without recording or debrief) rather than lost.
-    for (const hook of [storeOnQuit, () => meetingWatcher()?.stop(), ...(opts.onQuit ?? [])]) {
+    const hooks = [() => call.session.storeOnQuit(), () => call.meetings.stop(), ...(opts.onQuit ?? [])];
+    for (const hook of hooks) {
       try {
         hook();
       } catch (err) {
@@ -237,11 +294,15 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
 
   await host.whenReady();
   const origin = originConfig(host, env);
-  const effects: SettingsEffects = { setMeetingDetection, ...opts.effects };
-  const handlers = buildHandlers({ host, env, effects, services });
+  const effects: SettingsEffects = {
+    setMeetingDetection: (on) => call.meetings.setDetection(on),
+    ...opts.effects,
+  };
+  const handlers = buildHandlers({ host, effects, services, call: call.handlers });
   const app: App = {
     host,
     services,
+    call,
     handlers,
     origin,
     userData,
@@ -259,11 +320,11 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   };
 
   step('scheme handlers', () => {
-    installReplays(host);
-    installRecordingScheme(host);
+    call.replays.install();
+    call.recordings.install();
   });
   step('leftover recordings', () => {
-    removeLeftovers();
+    call.recordings.removeLeftovers();
   });
   step('page guards', () =>
     host.installGuards({
@@ -279,21 +340,11 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     }),
   );
   step('capture sends', () =>
-    host.handleSend(({ channel, arg, windowId }) => receiveCaptureSend(channel, arg, windowId)),
+    host.handleSend(({ channel, arg, windowId }) => call.audio.receiveSend(channel, arg, windowId)),
   );
   // The reminders start here once they are built.
   step('meeting watcher', () => {
-    const watcher = createMeetingWatcher({
-      ownCallActive: () => liveState().active,
-      startCall,
-      consentRemembered: isConsentRemembered,
-      broadcast: windows.broadcast,
-      options: {
-        platform: host.platform,
-        program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
-      },
-    });
-    if (services.settings.get().autoDetect === true) watcher.start();
+    if (services.settings.get().autoDetect === true) call.meetings.start();
   });
   // The prep watcher and the phone companion start here once they are built.
   step('main window', () => {
@@ -318,7 +369,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     const load = opts.loadSelfCheck ?? notBuilt;
     dispatchSwitches(env, {
       packaged: host.packaged,
-      load: () => load(selfCheckServices(services)),
+      load: () => load(selfCheckServices(services, call)),
       log,
       islandTools: {
         picture: async (name) => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test/fakes/host';
 import { pendingChannels } from '../platform/handlerTable';
-import { buildServices } from './app';
+import { buildServices, wireCall } from './app';
 import { buildHandlers } from './handlers';
 
 // Operations whose modules are not built yet. When one lands, take it off this list: the
@@ -53,6 +53,7 @@ describe('handler table', () => {
   it('answers every request but the ones still pending', () => {
     const host = new FakeHost();
     const services = buildServices(host, {}, fs.mkdtempSync(path.join(os.tmpdir(), 'qv-handlers-')));
-    expect(pendingChannels(buildHandlers({ host, services }))).toEqual(STILL_PENDING);
+    const call = wireCall(host, services, { env: {} }).handlers;
+    expect(pendingChannels(buildHandlers({ host, services, call }))).toEqual(STILL_PENDING);
   });
 });

@@ -8,15 +8,14 @@ import { PENDING, flag, text, type HandlerTable } from '../platform/handlerTable
 import type { Host } from '../platform/host/host';
 import { blankSecrets, improveDefault, type SettingsService } from '../platform/settings';
 import type { Windows } from '../platform/windows';
-import { audioHandlers } from '../call/audio/process';
-import { myCall } from '../call/calls';
-import { debriefHandlers } from '../call/debrief';
+import type { AudioCaptures } from '../call/audio/process';
+import type { debriefHandlers } from '../call/debrief';
 import type { Perms } from '../call/perms';
 import { playbookHandlers } from '../call/playbooks';
-import { meetingHandlers } from '../call/meetings';
-import { recordingHandlers } from '../call/recorder';
-import { replayHandlers } from '../call/replays';
-import { isConsentRemembered, sessionHandlers, startCall } from '../call/session';
+import type { Meetings } from '../call/meetings';
+import type { Recordings } from '../call/recorder';
+import type { Replays } from '../call/replays';
+import type { Session } from '../call/session';
 import type { BrainNotes } from '../knowledge/brainNotes';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
@@ -37,16 +36,24 @@ export interface HandlerServices {
   brainNotes: BrainNotes;
 }
 
+/** The call folder's part of the table, from the objects start-up made. */
+export type CallHandlers = AudioCaptures['handlers'] &
+  Recordings['handlers'] &
+  ReturnType<typeof debriefHandlers> &
+  Session['handlers'] &
+  Replays['handlers'] &
+  Meetings['handlers'];
+
 export interface HandlerDeps {
   host: Host;
   services: HandlerServices;
-  env?: NodeJS.ProcessEnv;
   effects?: SettingsEffects;
+  call: CallHandlers;
 }
 
 const CALENDAR_KEYS = ['icsUrl', 'calendlyToken', 'calcomKey'];
 
-/** Merge, write, re-apply the island (inside saveSettings), then the services' side effects. */
+/** Merge, write, re-apply the island (inside settings.save), then the services' side effects. */
 export function writeSettingsFromPage(patch: unknown, deps: HandlerDeps): Settings {
   const { settings, windows } = deps.services;
   const merged = settings.save(patch);
@@ -83,19 +90,11 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
   const { settings, windows, backend, keys, claude, perms, brainNotes } = deps.services;
   return {
     ...backend.handlers,
-    ...audioHandlers,
     ...keys.handlers(claude),
     ...perms.handlers,
     ...playbookHandlers,
     ...brainNotes.handlers,
-    ...recordingHandlers,
-    ...debriefHandlers({
-      myCall: (id) => myCall(id, backend.currentUser()?.id ?? ''),
-      settings: () => settings.get(),
-    }),
-    ...sessionHandlers(deps.env ?? {}),
-    ...replayHandlers,
-    ...meetingHandlers({ startCall, consentRemembered: isConsentRemembered, broadcast: windows.broadcast }),
+    ...deps.call,
     'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': PENDING,

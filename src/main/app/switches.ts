@@ -8,7 +8,7 @@ import type { KeyLookup } from '../account/keys';
 import type { BoundCoach } from '../call/coach';
 import type { Debriefer } from '../call/debrief';
 import type { computeMetrics } from '../call/metrics';
-import type * as recorderModule from '../call/recorder';
+import type { Recordings } from '../call/recorder';
 import type { BoundStream } from '../call/transcription';
 import type { Brain } from '../knowledge/brain';
 import type { BrainNotes } from '../knowledge/brainNotes';
@@ -20,7 +20,8 @@ export interface SelfCheckServices {
   claude: ModelClient;
   /** The notes and what the system builds on them (answers, call notes, history). */
   brain: Brain & BrainNotes;
-  recorder: typeof recorderModule;
+  /** The calls' recordings: a run records with their Recorder, then reads the MP3 back through the scheme. */
+  recorder: Recordings;
   Coach: BoundCoach;
   DeepgramStream: BoundStream;
   computeMetrics: typeof computeMetrics;

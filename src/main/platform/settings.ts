@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { DEFAULTS } from '../../bridge/defaults';
 import type { Settings } from '../../bridge/types';
 import type { ProtectedStorage } from './host/host';
-import { isPlainObject, legacyDataStore, writeFileAtomic, type Store } from './store';
+import { isPlainObject, writeFileAtomic, type Store } from './store';
 
 export const PHONE_PORT = 47321;
 
@@ -188,28 +188,3 @@ function systemTimeZone(): string | undefined {
     return undefined;
   }
 }
-
-// legacy: removed once the call folder takes deps. The call folder reads the settings of the
-// run through these; start-up hands them its own settings, and the call folder's tests make
-// fresh ones over the folder `setDataDir` named.
-let legacySettings: SettingsService = createSettings({ store: legacyDataStore });
-
-// legacy: removed once the call folder takes deps
-export function useLegacySettings(s: SettingsService): void {
-  legacySettings = s;
-}
-
-// legacy: removed once the call folder takes deps
-export function configureSettings(opts: Omit<SettingsDeps, 'store'>): void {
-  legacySettings = createSettings({ store: legacyDataStore, ...opts });
-}
-
-// legacy: removed once the call folder takes deps
-export const settings = (): Settings => legacySettings.get();
-
-// legacy: removed once the call folder takes deps
-export const saveSettings = (patch: unknown): Settings => legacySettings.save(patch);
-
-// legacy: removed once the call folder takes deps
-export const patchStoredSettings = (patch: Record<string, unknown>): void =>
-  legacySettings.patchStored(patch);

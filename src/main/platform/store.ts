@@ -97,38 +97,3 @@ export function createStore(dir: string): Store {
     },
   };
 }
-
-// legacy: removed once the call folder takes deps. The call folder's modules and their tests
-// still reach the user-data folder through these; start-up points them at its own folder.
-let legacyStore: Store | null = null;
-
-// legacy: removed once the call folder takes deps
-export function setDataDir(folder: string): void {
-  legacyStore = createStore(folder);
-}
-
-function currentLegacyStore(): Store {
-  if (!legacyStore) throw new Error('The user-data folder is not set.');
-  return legacyStore;
-}
-
-// legacy: removed once the call folder takes deps
-export const dataPath = (name: string): string => currentLegacyStore().path(name);
-
-// legacy: removed once the call folder takes deps
-export const readJson = <T>(name: string, fallback: T, shape?: ShapeCheck): T =>
-  currentLegacyStore().readJson(name, fallback, shape);
-
-// legacy: removed once the call folder takes deps
-export const writeJson = (name: string, value: unknown): void => currentLegacyStore().writeJson(name, value);
-
-// legacy: removed once the call folder takes deps. The store the legacy settings and sign-in
-// of the call folder's tests use: whichever folder `setDataDir` named last.
-export const legacyDataStore: Store = {
-  get dir() {
-    return currentLegacyStore().dir;
-  },
-  path: (name) => dataPath(name),
-  readJson: (name, fallback, shape) => readJson(name, fallback, shape),
-  writeJson: (name, value) => writeJson(name, value),
-};

@@ -192,33 +192,3 @@ export class Windows {
     this.cursorTimer = null;
   }
 }
-
-// legacy: removed once the call folder takes deps. The capture window of the Windows road
-// joins the pushes through `trackWindow`, and its browser test pushes without an app; start-up
-// hands these its own windows.
-let legacyWindows: Windows | null = null;
-const legacyTracked = new Set<HostWindow>();
-
-// legacy: removed once the call folder takes deps
-export function useLegacyWindows(w: Windows): void {
-  legacyWindows = w;
-}
-
-// legacy: removed once the call folder takes deps
-export function trackWindow(win: HostWindow): void {
-  if (legacyWindows) {
-    legacyWindows.track(win);
-    return;
-  }
-  legacyTracked.add(win);
-  win.onClosed(() => legacyTracked.delete(win));
-}
-
-// legacy: removed once the call folder takes deps
-export const broadcast: Broadcast = (channel, payload) => {
-  if (legacyWindows) {
-    legacyWindows.broadcast(channel, payload);
-    return;
-  }
-  for (const win of legacyTracked) if (!win.isDestroyed()) win.send(channel, payload);
-};
