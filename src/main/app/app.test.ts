@@ -478,14 +478,53 @@ describe('wired services', () => {
     expect(next.services.claude.budgetUsed().run).toBe(0);
   });
 
-  it("postcall.fillers answers from the signed-in user's stored calls only", async () => {
+  it("the call list and postcall.fillers answer from the signed-in user's stored calls only", async () => {
     fs.writeFileSync(
       path.join(dir, 'calls.json'),
       JSON.stringify([call({ id: 'mine' }), call({ id: 'theirs', userId: 'someone-else' })]),
     );
     const app = (await startApp(new FakeHost({ appData: dir }), { env: localKeys(), ...quiet }))!;
+    const listed = (await dispatch(app.handlers, 'calls.list', [])) as CallRecord[];
+    expect(listed.map((c) => c.id)).toEqual(['mine']);
     expect(await dispatch(app.handlers, 'postcall.fillers', ['mine'])).toMatchObject({ total: 1 });
     expect(await dispatch(app.handlers, 'postcall.fillers', ['theirs'])).toBeNull();
+  });
+
+  it.each([
+    ['signed out', {}, 'Sign in to start a call.'],
+    ['in local-keys mode without keys', { MERVO_LOCAL_KEYS: '1' }, 'No keys for local dev mode.'],
+  ])("a call start %s is refused from the run's sign-in and keys", async (_name, extra, error) => {
+    // No key file of this machine's home may stand in for the missing keys.
+    vi.stubEnv('HOME', dir);
+    try {
+      const app = (await startApp(new FakeHost({ appData: dir }), {
+        env: { MERVO_USERDATA: dir, ...extra },
+        // Any file that exists stands for the capture program: the start is refused before it runs.
+        audio: { program: process.execPath },
+        ...quiet,
+      }))!;
+      const prospect = { name: 'Priya', company: 'Acme', notes: '', goal: '' };
+      expect(await dispatch(app.handlers, 'call.start', [prospect, 'mervo-method', true, false])).toEqual({
+        ok: false,
+        error,
+      });
+      expect(app.call.session.running()).toBe(false);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it("the Windows capture window hears the run's pushes while it is open", async () => {
+    const host = new FakeHost({ appData: dir, platform: 'win32' });
+    const app = (await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet }))!;
+    const capture = app.call.audio.capture();
+    capture.start();
+    const win = host.windowByRole('capture')!;
+    app.services.windows.broadcast('call.onEnded', 'c-1');
+    capture.stop();
+    win.close();
+    app.services.windows.broadcast('call.onEnded', 'c-2');
+    expect(win.sent).toEqual([{ channel: 'call.onEnded', payload: 'c-1' }]);
   });
 
   it('hands the self-check loader the wired services as one object', async () => {
@@ -515,13 +554,15 @@ describe('wired services', () => {
         'deepgramKey',
       ].sort(),
     );
-    expect([s.store, s.backend, s.claude, s.debrief]).toEqual([
+    expect([s.store, s.backend, s.claude, s.debrief, s.recorder]).toEqual([
       app.services.store,
       app.services.backend,
       app.services.claude,
       app.services.debrief,
+      app.call.recordings,
     ]);
     expect(s.store.dir).toBe(dir);
+    expect(s.recorder.folder()).toBe(path.join(dir, 'recordings'));
     expect(s.deepgramKey()).toEqual({ key: 'dg-app-test', from: 'env' });
     expect(new s.Coach('m', 'mervo-method', {}, {}, [], reading)).toBeInstanceOf(Coach);
     expect(new s.DeepgramStream('dg-app-test', 'hi')).toMatchObject({ language: 'hi' });
