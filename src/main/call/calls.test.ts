@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallRecord } from '../../bridge/types';
 import { createCallStore, type CallStore } from './calls';
-import { dataPath, readJson, setDataDir } from '../platform/store';
+import { createStore } from '../platform/store';
 
 let dir: string;
 let calls: CallStore;
@@ -26,8 +26,7 @@ const call = (id: string, userId = 'u1', extra: Partial<CallRecord> = {}): CallR
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-calls-'));
-  setDataDir(dir);
-  calls = createCallStore({ path: dataPath, readJson });
+  calls = createCallStore(createStore(dir));
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -5,7 +5,7 @@
 // format: a two-space pretty-printed list, replaced atomically, owner-only.
 import fs from 'node:fs';
 import type { CallRecord } from '../../bridge/types';
-import { dataPath, isList, isPlainObject, readJson, writeFileAtomic } from '../platform/store';
+import { isList, isPlainObject, writeFileAtomic } from '../platform/store';
 
 export const CALLS_FILE = 'calls.json';
 /** Bytes of text handed to one write call; keeps each step off the loop short. */
@@ -187,18 +187,4 @@ export function createCallStore(files: JsonFiles, name: string = CALLS_FILE): Ca
       );
     },
   };
-}
-
-// legacy: removed at merge. debrief.ts still imports `myCall`; start-up hands it the app's store.
-let legacyStore: CallStore | null = null;
-
-// legacy: removed at merge.
-export function setLegacyCallStore(store: CallStore | null): void {
-  legacyStore = store;
-}
-
-// legacy: removed at merge. Without the app's store it reads calls.json of the user-data folder afresh.
-export function myCall(id: string, userId: string): CallRecord | null {
-  const store = legacyStore ?? createCallStore({ path: dataPath, readJson });
-  return store.mine(id, userId);
 }

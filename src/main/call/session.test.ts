@@ -22,7 +22,7 @@ import {
   type Session,
   type SessionDeps,
 } from './session';
-import { dataPath, readJson, setDataDir, writeJson } from '../platform/store';
+import { createStore } from '../platform/store';
 
 /** What the fakes were told to stop, finish or abort, across all of them, in order. */
 let ends: string[];
@@ -120,10 +120,9 @@ const frame = (a: number, b: number) => {
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-session-'));
-  setDataDir(dir);
   stored = {};
   [user, token, local] = ['u1', 'tok-1', false];
-  const store = { path: dataPath, readJson, writeJson };
+  const store = createStore(dir);
   calls = createCallStore(store);
   pushes = [];
   ends = [];
