@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './tools/eslint/layers.js';
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'src/assets', 'native/AudioCapture/build'] },
@@ -34,10 +35,12 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/main/**'], message: 'Pages import only from src/bridge.' }] },
-      ],
     },
+  },
+  {
+    // The allowed arrows between folders: docs/architecture.md, "Allowed imports".
+    files: ['**/*.{js,mjs,cjs,ts,tsx,mts,cts}'],
+    plugins: { local: layers },
+    rules: { 'local/layers': 'error' },
   },
 );

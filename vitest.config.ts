@@ -14,6 +14,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'native/**/*.test.ts',
             'test/fakes/**/*.test.ts',
+            'test/lint/**/*.test.ts',
             'tools/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts', 'node_modules', 'dist'],

@@ -1,4 +1,5 @@
-// Run settings and shared inputs of the fuzz properties (the *.fuzz.test.ts files).
+// Run settings and shared inputs of every property test (the *.fuzz.test.ts files, and the
+// bridge's handlers through dispatch).
 //
 //   npx vitest run --project unit fuzz                  the fixed seed, as CI runs them
 //   FUZZ_SEED=123 npx vitest run --project unit fuzz    another seed, or a failure's again
@@ -29,27 +30,56 @@ const runsFloor = whole('FUZZ_RUNS', process.env.FUZZ_RUNS) ?? 0;
 // More runs take longer than Vitest's usual limit; the time limits below still hold.
 if (runsFloor > 0) vi.setConfig({ testTimeout: 0 });
 
+export interface FuzzOptions {
+  /** Asynchronous properties: a run that takes longer than this fails (default 2,000 ms). */
+  perRunMs?: number;
+  /**
+   * False where a counterexample may be huge (a text of a million characters): the first
+   * failing input is reported as found, since shrinking it would take most of the time limit.
+   */
+  shrink?: boolean;
+}
+
 /**
- * The parameters of one property: the run's seed, `runs` runs (FUZZ_RUNS when that is more)
- * and a time limit for the whole property; asynchronous properties also get one for each run.
+ * The parameters of one property: the run's seed, `runs` runs (FUZZ_RUNS when that is more),
+ * a time limit for the whole property, and a report with every long line cut short.
  */
-export function fuzzParams<Ts>(runs = DEFAULT_RUNS, perRunMs?: number): fc.Parameters<Ts> {
+export function fuzzParams<Ts>(runs = DEFAULT_RUNS, options: FuzzOptions = {}): fc.Parameters<Ts> {
   const numRuns = Math.max(runs, runsFloor);
-  const plugins = [fc.interruptAfterTimeLimit(limitMs(runs), { failOnInterrupt: true })];
-  if (perRunMs !== undefined) plugins.push(fc.timeout(perRunMs));
-  return { seed, numRuns, plugins: plugins as fc.Plugin<Ts>[] };
+  const plugins: fc.Plugin<Ts>[] = [
+    fc.interruptAfterTimeLimit(limitMs(runs), { failOnInterrupt: true }) as fc.Plugin<Ts>,
+    shortReport<Ts>(),
+  ];
+  if (options.perRunMs !== undefined) plugins.push(fc.timeout(options.perRunMs) as fc.Plugin<Ts>);
+  return { seed, numRuns, endOnFailure: options.shrink === false, plugins };
 }
 
 const limitMs = (runs: number) => TIME_LIMIT_MS * (Math.max(runs, runsFloor) / runs);
+
+const cutLines = (text: string) => text.replace(/(.{300})[^\n]{200,}/g, '$1…');
+
+// A counterexample may hold a text of a million characters: the report, and the failure it
+// carries as its cause, keep the start of each long line.
+function shortReport<Ts>(): fc.Plugin<Ts> {
+  return () => ({
+    onAllRunsComplete(details) {
+      if (!details.failed) return;
+      const cause = details.errorInstance;
+      if (cause instanceof Error) cause.message = cutLines(cause.message);
+      throw new Error(cutLines(fc.defaultReportMessage(details) ?? 'The property failed.'), { cause });
+    },
+  });
+}
 
 /** Checks a property with the shared parameters. */
 export function fuzz<Ts extends [unknown, ...unknown[]]>(
   property: fc.IProperty<Ts>,
   runs = DEFAULT_RUNS,
+  options: Pick<FuzzOptions, 'shrink'> = {},
 ): void {
   const done = watchdog(limitMs(runs));
   try {
-    fc.assert(property, fuzzParams<Ts>(runs));
+    fc.assert(property, fuzzParams<Ts>(runs, options));
   } catch (err) {
     throw withSeed(err);
   } finally {
@@ -61,11 +91,11 @@ export function fuzz<Ts extends [unknown, ...unknown[]]>(
 export async function fuzzAsync<Ts extends [unknown, ...unknown[]]>(
   property: fc.IAsyncProperty<Ts>,
   runs = DEFAULT_RUNS,
-  perRunMs = 2_000,
+  { perRunMs = 2_000, shrink }: FuzzOptions = {},
 ): Promise<void> {
   const done = watchdog(limitMs(runs));
   try {
-    await fc.assert(property, fuzzParams<Ts>(runs, perRunMs));
+    await fc.assert(property, fuzzParams<Ts>(runs, { perRunMs, shrink }));
   } catch (err) {
     throw withSeed(err);
   } finally {

@@ -16,9 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { CallRecord, Card, LiveMetrics, LiveState, Prospect, Segment } from '../src/bridge/types';
-import { configureAudio } from '../src/main/call/audio/process';
 import { startApp } from '../src/main/app/app';
-import { flushCalls } from '../src/main/call/calls';
 import { ChromiumHost } from '../src/main/platform/host/chromium';
 import { startFakes, type Fakes } from '../test/fakes';
 import type { RecordedRequest } from '../test/fakes/kit';
@@ -378,21 +376,22 @@ async function main(): Promise<void> {
     delete env.MERVO_LOCAL_KEYS;
     host = new ChromiumHost({ env, exitProcess: false });
     out('Starting the app on the Chromium host …');
-    const app = await startApp(host, { env });
-    if (!app) throw new Error(`Another Quorvel already runs with the user-data folder ${userData}.`);
-    if (!app.main) throw new Error('The main window could not be made.');
-    configureAudio({
-      host,
-      program,
-      env: {
-        ...process.env,
-        MERVO_AUDIO_WAV: fixture.stereo,
-        MERVO_AUDIO_SPEED: speed,
-        MERVO_AUDIO_AFTER: 'silence',
+    const app = await startApp(host, {
+      env,
+      audio: {
+        program,
+        env: {
+          ...process.env,
+          MERVO_AUDIO_WAV: fixture.stereo,
+          MERVO_AUDIO_SPEED: speed,
+          MERVO_AUDIO_AFTER: 'silence',
+        },
       },
     });
+    if (!app) throw new Error(`Another Quorvel already runs with the user-data folder ${userData}.`);
+    if (!app.main) throw new Error('The main window could not be made.');
     const log = liveLog();
-    tapPushes((channel, payload) => log.onPush(channel, payload));
+    tapPushes(app.services.windows, (channel, payload) => log.onPush(channel, payload));
 
     let quitting = false;
     const quit = () => {
@@ -459,7 +458,7 @@ async function main(): Promise<void> {
       if (!record) throw new Error('No call was running at the end of the script.');
       const recording = (await Promise.race([recorded, recordFailed])) as { path?: string } | null;
       const debrief = await Promise.race([debriefed, debriefFailed]);
-      await flushCalls();
+      await app.call.calls.flush();
 
       const stored = (await main.evaluate(() => window.mervo.calls.list())).find((c) => c.id === record.id);
       out();

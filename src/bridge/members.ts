@@ -236,6 +236,8 @@ export type AnyPayloadOf<C extends AnyPushChannel> = C extends PushChannel
 export type Broadcast = <C extends AnyPushChannel>(channel: C, payload: AnyPayloadOf<C>) => void;
 
 type LeafOf<C extends string> = Extract<AllLeaves, [C, unknown]>[1];
+/** The parameters of one request, in the row's order: what its handler receives once parsed. */
+export type ArgsOf<C extends RequestChannel> = LeafOf<C> extends Req<infer A, unknown> ? A : never;
 export type ResultOf<C extends RequestChannel> = LeafOf<C> extends Req<never, infer R> ? Awaited<R> : never;
 export type PayloadOf<C extends PushChannel> = LeafOf<C> extends Sub<infer P> ? P : never;
 export type SendArgOf<C extends SendChannel> = LeafOf<C> extends Snd<infer A> ? A : never;

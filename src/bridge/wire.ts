@@ -18,6 +18,19 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/**
+ * Sets an own data property, also for the key "__proto__", which plain assignment would turn
+ * into a change of the prototype: the key is kept as data, as the shell's structured clone
+ * keeps it, so the receiver sees it and can refuse it.
+ */
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    out[key] = value;
+  }
+}
+
 function encode(v: unknown, seen: Set<object>): unknown {
   if (v === undefined) return { [TAG]: 'u' };
   if (typeof v === 'number') {
@@ -37,7 +50,7 @@ function encode(v: unknown, seen: Set<object>): unknown {
     if (Array.isArray(v)) return v.map((x) => encode(x, seen));
     if (v instanceof Date) return v.toISOString();
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = encode(x, seen);
+    for (const [k, x] of Object.entries(v)) setOwn(out, k, encode(x, seen));
     return out;
   } finally {
     seen.delete(v);
@@ -56,7 +69,7 @@ function decode(v: unknown): unknown {
     return 'ab' in t && t.ab ? bytes.buffer : bytes;
   }
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(rec)) out[k] = decode(x);
+  for (const [k, x] of Object.entries(rec)) setOwn(out, k, decode(x));
   return out;
 }
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type App } from '../../src/main/app/app';
+import { startApp, type App, type AppOptions } from '../../src/main/app/app';
 import { ChromiumHost } from '../../src/main/platform/host/chromium';
 import type { Rect } from '../../src/main/platform/host/host';
 
@@ -18,7 +18,7 @@ export interface Running {
 }
 
 export async function launchApp(
-  opts: { env?: Record<string, string>; display?: Rect } = {},
+  opts: { env?: Record<string, string>; display?: Rect; audio?: AppOptions['audio'] } = {},
 ): Promise<Running> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
   const env = { ...process.env, MERVO_USERDATA: userData, ...opts.env };
@@ -29,7 +29,7 @@ export async function launchApp(
     headless: true,
     display: opts.display,
   });
-  const app = await startApp(host, { env, log: () => undefined });
+  const app = await startApp(host, { env, log: () => undefined, audio: opts.audio });
   if (!app || !app.main || !app.overlay) throw new Error('The app did not start.');
   const main = await host.pageFor(app.main);
   const island = await host.pageFor(app.overlay);

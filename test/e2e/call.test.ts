@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallRecord } from '../../src/bridge/types';
-import { flushCalls } from '../../src/main/call/calls';
 import type { SpeechFixture } from '../../tools/speech-fixtures';
 import { json } from '../fakes';
 import type { Running } from './app';
@@ -116,9 +115,10 @@ describe('a live call end to end', () => {
       .map(([, s]) => (s as { status: string }).status);
     expect(states).toEqual(['starting', 'live', 'stopping', 'idle']);
 
-    await expect.poll(kinds, { timeout: 30_000 }).toContain('recording');
-    await expect.poll(kinds, { timeout: 30_000 }).toContain('debrief');
-    await flushCalls();
+    await run.app.call.session.background(record.id);
+    await expect.poll(kinds, { timeout: 10_000 }).toContain('recording');
+    await expect.poll(kinds, { timeout: 10_000 }).toContain('debrief');
+    await run.app.call.calls.flush();
     const stored = JSON.parse(fs.readFileSync(path.join(run.userData, 'calls.json'), 'utf8')) as CallRecord[];
     expect(stored[0]).toMatchObject({ id: record.id, debrief: { score: 74 } });
     expect(stored[0].recordingPath).toBe(path.join(run.userData, 'recordings', `${record.id}.mp3`));

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildAudioCapture } from '../../native/build-audio-capture';
-import { configureAudio } from '../../src/main/call/audio/process';
 import { makeSpeechFixture, type SpeechFixture } from '../../tools/speech-fixtures';
 import { startFakes, type Fakes } from '../fakes';
 import { launchApp, type Running } from './app';
@@ -45,15 +44,16 @@ export async function launchCallApp(opts: { card: unknown; debrief: unknown }): 
   });
   fakes.backend.addUser(REP);
 
-  const run = await launchApp({ env: { ...fakes.env, MERVO_NO_POLL: '1' } });
-  configureAudio({
-    host: run.host,
-    program,
-    env: {
-      ...process.env,
-      MERVO_AUDIO_WAV: fixture.stereo,
-      MERVO_AUDIO_SPEED: '2',
-      MERVO_AUDIO_AFTER: 'silence',
+  const run = await launchApp({
+    env: { ...fakes.env, MERVO_NO_POLL: '1' },
+    audio: {
+      program,
+      env: {
+        ...process.env,
+        MERVO_AUDIO_WAV: fixture.stereo,
+        MERVO_AUDIO_SPEED: '2',
+        MERVO_AUDIO_AFTER: 'silence',
+      },
     },
   });
   return {

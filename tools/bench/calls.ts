@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { CallRecord, Card, Segment } from '../../src/bridge/types';
-import { flushCalls, prependCall, resetCallsForTests } from '../../src/main/call/calls';
-import { readJson, setDataDir, writeJson } from '../../src/main/platform/store';
+import { createCallStore } from '../../src/main/call/calls';
+import { createStore } from '../../src/main/platform/store';
 
 const words =
   'so what we are looking at is the pricing for the team plan and how it rolls out across the org'.split(' ');
@@ -110,7 +110,7 @@ console.log(
 
 for (const n of counts) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-calls-'));
-  setDataDir(dir);
+  const store = createStore(dir);
   fs.writeFileSync(
     path.join(dir, 'calls.json'),
     JSON.stringify(
@@ -120,20 +120,20 @@ for (const n of counts) {
     ),
   );
 
-  resetCallsForTests();
-  prependCall(realisticCall(-1)); // first touch loads the file once, as at start-up
-  await flushCalls();
+  const calls = createCallStore(store);
+  calls.prepend(realisticCall(-1)); // first touch loads the file once, as at start-up
+  await calls.flush();
   const ours = await measure('ours', async () => {
-    prependCall(realisticCall(n + 1));
-    await flushCalls();
+    calls.prepend(realisticCall(n + 1));
+    await calls.flush();
   });
-  const oursStore = await measure('ours-store', () => prependCall(realisticCall(n + 2)));
-  await flushCalls();
+  const oursStore = await measure('ours-store', () => calls.prepend(realisticCall(n + 2)));
+  await calls.flush();
 
   const whole = await measure('whole', () => {
-    const list = readJson<CallRecord[]>('calls.json', []);
+    const list = store.readJson<CallRecord[]>('calls.json', []);
     list.unshift(realisticCall(n + 3));
-    writeJson('calls.json', list);
+    store.writeJson('calls.json', list);
   });
   console.log(
     `${String(n).padStart(6)} | ${oursStore.ms.toFixed(1).padStart(7)} ms, ${ours.stall.toFixed(1).padStart(7)} ms | ` +

@@ -23,10 +23,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Card, Segment } from '../../src/bridge/types';
-import { configureAudio } from '../../src/main/call/audio/process';
 import { startApp } from '../../src/main/app/app';
 import { ChromiumHost } from '../../src/main/platform/host/chromium';
-import { encodingsRunning } from '../../src/main/call/recorder';
 import { startFakes } from '../../test/fakes';
 import { wantsStream } from '../../test/fakes/model';
 import { resultMessage } from '../../test/fakes/speech';
@@ -177,16 +175,15 @@ async function main(): Promise<void> {
   delete env.MERVO_LOCAL_KEYS;
   const host = new ChromiumHost({ env, exitProcess: false, runDesktopPrograms: false, headless: true });
   try {
-    const app = await startApp(host, { env, log: () => undefined });
-    if (!app?.main || !app.overlay) throw new Error('The app did not start.');
-    configureAudio({
-      host,
-      program,
-      env: { ...process.env, MERVO_AUDIO_WAV: silence, MERVO_AUDIO_AFTER: 'silence' },
+    const app = await startApp(host, {
+      env,
+      log: () => undefined,
+      audio: { program, env: { ...process.env, MERVO_AUDIO_WAV: silence, MERVO_AUDIO_AFTER: 'silence' } },
     });
+    if (!app?.main || !app.overlay) throw new Error('The app did not start.');
 
     const waiters = new Set<Waiter>();
-    tapPushes((channel, payload, at) => {
+    tapPushes(app.services.windows, (channel, payload, at) => {
       for (const w of [...waiters]) {
         if (!w.match(channel, payload)) continue;
         waiters.delete(w);
@@ -312,10 +309,10 @@ async function main(): Promise<void> {
       if (!direct) direct = await modelDirect(`${fakes.backend.url}/v1/claude`, account.token, coachBody);
 
       const ended = nextPush('debrief', (ch) => ch === 'call.onDebrief' || ch === 'call.onDebriefFailed');
-      await main.evaluate(() => window.mervo.call.stop());
+      const stopped = await main.evaluate(() => window.mervo.call.stop());
       await ended;
       // A recording still being encoded would share the next round's main loop.
-      while (encodingsRunning() > 0) await new Promise((r) => setTimeout(r, 20));
+      if (stopped) await app.call.session.background(stopped.id);
 
       if (i < WARMUP) continue;
       rounds.push({

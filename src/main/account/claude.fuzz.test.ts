@@ -1,14 +1,7 @@
 import fc from 'fast-check';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { anyText, fuzz, fuzzAsync, jsonValue, pieces } from '../../../test/fuzz';
 import { clip, parseJson, readStream } from './claude';
-
-// A stream failure scrubs the run's secrets from its text; this test has none, and must not
-// look for any on the machine.
-vi.mock('./keys', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./keys')>()),
-  knownSecrets: () => [],
-}));
 
 const text = (maxLength: number) =>
   fc.oneof(
@@ -116,7 +109,12 @@ async function read(
 ): Promise<{ calls: string[]; end: { text: string } | { error: string } }> {
   const calls: string[] = [];
   try {
-    const whole = await readStream(response(chunks), (soFar) => calls.push(soFar));
+    // No secrets: a failure's text is the service's own.
+    const whole = await readStream(
+      response(chunks),
+      (soFar) => calls.push(soFar),
+      () => [],
+    );
     return { calls, end: { text: whole } };
   } catch (err) {
     return { calls, end: { error: (err as Error).message } };

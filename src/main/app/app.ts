@@ -4,51 +4,38 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Host, HostWindow } from '../platform/host/host';
-import { AudioProcess, MISSING_TEXT, configureAudio, receiveCaptureSend } from '../call/audio/process';
-import { configureBackend } from '../account/backend';
-import { configureBrain, seed } from '../knowledge/brain';
-import { history, ingestCall } from '../knowledge/brainNotes';
+import { MISSING_TEXT, createAudio, type AudioCaptures, type AudioConfig } from '../call/audio/process';
+import { createBackend, type Backend } from '../account/backend';
+import { createBrain, type Brain } from '../knowledge/brain';
+import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
+import { isSendChannel, parseSendArg } from '../../bridge/schemas';
 import { dispatch } from './dispatch';
 import { PENDING, type HandlerTable } from '../platform/handlerTable';
-import { configureClaude } from '../account/claude';
-import { Coach } from '../call/coach';
-import { debrief } from '../call/debrief';
-import { buildHandlers, type SettingsEffects } from './handlers';
-import { anthropicKey, deepgramKey } from '../account/keys';
-import {
-  createMeetingWatcher,
-  meetingWatcher,
-  quietMeetingDetection,
-  setMeetingDetection,
-  watchProgram,
-} from '../call/meetings';
+import { createModelClient, type ModelClient } from '../account/claude';
+import { coachOn, type BoundCoach } from '../call/coach';
+import { createCallStore, type CallStore } from '../call/calls';
+import { createDebrief, debriefHandlers, type Debriefer } from '../call/debrief';
+import { buildHandlers, type CallHandlers, type SettingsEffects } from './handlers';
+import { createKeys, type Keys } from '../account/keys';
+import { createEndpoints, type Endpoints } from '../platform/endpoints';
+import { createMeetings, watchProgram, type Meetings } from '../call/meetings';
+import { computeMetrics } from '../call/metrics';
 import { isOwnAddress, permissionAllowed, type OriginConfig } from '../platform/origin';
-import { configurePerms, status as permissionStatus } from '../call/perms';
-import {
-  Recorder,
-  encodingsRunning,
-  installRecordingScheme,
-  removeLeftovers,
-  removeRecording,
-} from '../call/recorder';
-import { installReplays, replaysDir } from '../call/replays';
+import { createPerms, type Perms } from '../call/perms';
+import { createRecordings, type Recordings } from '../call/recorder';
+import { createReplays, type Replays } from '../call/replays';
 import { ScreenReader } from '../call/screen';
-import { configureSession, isConsentRemembered, liveState, startCall, storeOnQuit } from '../call/session';
-import { configureSettings, settings } from '../platform/settings';
-import { setDataDir, userDataFolder } from '../platform/store';
-import { dispatchSwitches, type SelfCheckRuns } from './switches';
-import { DeepgramStream } from '../call/transcription';
+import { createSession, type Session } from '../call/session';
+import { createSettings, type SettingsService } from '../platform/settings';
+import { createStore, userDataFolder, type Store } from '../platform/store';
 import {
-  applyProtection,
-  broadcast,
-  configureWindows,
-  createMain,
-  createOverlay,
-  overlayWindow,
-  showMain,
-  showOverlayInactive,
-  toggleOverlay,
-} from '../platform/windows';
+  dispatchSwitches,
+  type SelfCheckLoader,
+  type SelfCheckRuns,
+  type SelfCheckServices,
+} from './switches';
+import { streamOn, type BoundStream } from '../call/transcription';
+import { Windows } from '../platform/windows';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -56,15 +43,48 @@ export const SHORTCUT = 'CommandOrControl+Shift+Space';
 export interface AppOptions {
   env: NodeJS.ProcessEnv;
   /** Loads the self-check module for the developer switches. */
-  loadSelfCheck?: () => Promise<SelfCheckRuns>;
+  loadSelfCheck?: SelfCheckLoader;
   /** Quit hooks of the services (the call session's teardown among them). */
   onQuit?: Array<() => void>;
   effects?: SettingsEffects;
   log?: (line: string) => void;
+  /** Runs this capture program, with this environment (tools and end-to-end tests). */
+  audio?: Pick<AudioConfig, 'program' | 'env'>;
+}
+
+/** The services of one run, each built from its dependencies, wired here and only here. */
+export interface Services {
+  store: Store;
+  endpoints: Endpoints;
+  settings: SettingsService;
+  windows: Windows;
+  backend: Backend;
+  keys: Keys;
+  /** The run's one model client: one request budget for every subsystem. */
+  claude: ModelClient;
+  perms: Perms;
+  brain: Brain;
+  brainNotes: BrainNotes;
+  debrief: Debriefer;
+  Coach: BoundCoach;
+  DeepgramStream: BoundStream;
+}
+
+/** The call folder's services, made from the services above. */
+export interface CallServices {
+  calls: CallStore;
+  recordings: Recordings;
+  replays: Replays;
+  audio: AudioCaptures;
+  session: Session;
+  meetings: Meetings;
+  handlers: CallHandlers;
 }
 
 export interface App {
   host: Host;
+  services: Services;
+  call: CallServices;
   handlers: HandlerTable;
   origin: OriginConfig;
   userData: string;
@@ -90,51 +110,171 @@ const notBuilt = async (): Promise<SelfCheckRuns> => {
   throw new Error('The self-check runs are not part of this build yet.');
 };
 
+/**
+ * Builds the services of one run on a host, in their start-up order. Touches no file: the
+ * first reads and writes come later.
+ */
+export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: string): Services {
+  const store = createStore(userData);
+  const endpoints = createEndpoints({ packaged: host.packaged, env });
+  // Every save re-applies the island's protection; the windows are made on the next line.
+  const settings = createSettings({
+    store,
+    storage: host.protectedStorage,
+    onSaved: (s) => windows.applyProtection(s),
+  });
+  const windows = new Windows({ host, env, settings: () => settings.get() });
+  const backend = createBackend({ store, storage: host.protectedStorage, endpoints });
+  const keys = createKeys({ endpoints, settings, backend });
+  const claude = createModelClient({
+    endpoints,
+    backend,
+    key: () => keys.anthropicKey().key,
+    secrets: () => keys.knownSecrets(),
+  });
+  const perms = createPerms(host);
+  const brain = createBrain({ store, openPath: (target) => host.openPath(target) });
+  const brainNotes = createBrainNotes({ brain, model: claude, settings: () => settings.get() });
+  return {
+    store,
+    endpoints,
+    settings,
+    windows,
+    backend,
+    keys,
+    claude,
+    perms,
+    brain,
+    brainNotes,
+    debrief: createDebrief(claude),
+    Coach: coachOn(claude.askStream),
+    DeepgramStream: streamOn({
+      localKeys: backend.localKeys,
+      liveAddress: endpoints.endpoint('deepgramLive'),
+      relayUrl: (language) => backend.streamRelayUrl(language),
+    }),
+  };
+}
+
+/** Makes the call folder's services from the run's services and joins their handlers. */
+export function wireCall(
+  host: Host,
+  services: Services,
+  opts: Pick<AppOptions, 'env' | 'audio'>,
+): CallServices {
+  const { store, settings, windows, backend, keys, perms, claude, brainNotes } = services;
+  const userId = () => backend.currentUser()?.id ?? '';
+  const calls = createCallStore(store);
+  const recordings = createRecordings({
+    folder: () => store.path('recordings'),
+    userId,
+    myCall: (id, user) => calls.mine(id, user),
+    schemes: host,
+  });
+  const replays = createReplays({
+    appDataPath: host.appDataPath(),
+    homePath: host.homePath(),
+    schemes: host,
+  });
+  const audio = createAudio({ host, trackWindow: (win) => windows.track(win), ...opts.audio });
+  const session = createSession({
+    settings: () => settings.get(),
+    userId,
+    signedIn: () => Boolean(backend.token()),
+    localKeys: () => backend.localKeys,
+    speechKey: () => keys.deepgramKey().key,
+    modelKey: () => keys.anthropicKey().key,
+    permissions: () => perms.status(),
+    audioAvailable: () => audio.available(),
+    audioMissingText: MISSING_TEXT,
+    store,
+    calls,
+    makeTranscription: (key, language) => new services.DeepgramStream(key, language),
+    makeAudio: () => audio.capture(),
+    makeCoach: (c) =>
+      new services.Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
+    makeScreenReader: () =>
+      new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q), ask: claude.ask }),
+    makeRecorder: (onAbort) => recordings.recorder(onAbort),
+    history: (name, company) => brainNotes.history(name, company).text,
+    debrief: (call, model, language) => services.debrief(call, model, language),
+    ingestCall: (call) => brainNotes.ingestCall(call),
+    removeRecording: (id) => recordings.remove(id),
+    broadcast: windows.broadcast,
+    showIsland: () => {
+      if (!windows.overlayWindow()?.isVisible()) windows.showOverlayInactive();
+    },
+    quietMeetings: (ms) => meetings.quiet(ms),
+    encodingsRunning: () => recordings.encodingsRunning(),
+    trash: (target) => host.trash(target),
+    replaysFolder: () => replays.folder,
+    userDataNamed: Boolean(opts.env.MERVO_USERDATA),
+    // The phone companion's live feed (`phone`) joins here once it is built.
+    now: () => Date.now(),
+  });
+  const meetings = createMeetings({
+    ownCallActive: () => session.running(),
+    startCall: (prospect, playbookId, consent, source, remember) =>
+      session.start(prospect, playbookId, consent, source, remember),
+    consentRemembered: () => session.consentRemembered(),
+    broadcast: windows.broadcast,
+    settings: () => settings.get(),
+    options: {
+      platform: host.platform,
+      program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
+    },
+  });
+  return {
+    calls,
+    recordings,
+    replays,
+    audio,
+    session,
+    meetings,
+    handlers: {
+      ...audio.handlers,
+      ...recordings.handlers,
+      ...debriefHandlers({
+        myCall: (id) => calls.mine(id, userId()),
+        settings: () => settings.get(),
+      }),
+      ...session.handlers,
+      ...replays.handlers,
+      ...meetings.handlers,
+    },
+  };
+}
+
+/** What the self-check module gets of the wired services. */
+export function selfCheckServices(s: Services, call: CallServices): SelfCheckServices {
+  return {
+    store: s.store,
+    backend: s.backend,
+    claude: s.claude,
+    brain: { ...s.brain, ...s.brainNotes },
+    recorder: call.recordings,
+    Coach: s.Coach,
+    DeepgramStream: s.DeepgramStream,
+    computeMetrics,
+    debrief: s.debrief,
+    deepgramKey: () => s.keys.deepgramKey(),
+  };
+}
+
 /** Runs the app on a host. Resolves with null when another instance already runs. */
 export async function startApp(host: Host, opts: AppOptions): Promise<App | null> {
   const env = opts.env;
   const log = opts.log ?? ((line: string) => console.error(line));
 
-  // Before ready: the user-data folder, the schemes, the single-instance lock.
+  // Before ready: the user-data folder, the services, the schemes, the single-instance lock.
   const userData = userDataFolder(env, host.appDataPath());
-  setDataDir(userData);
   host.setUserDataPath(userData);
-  configureSettings({ storage: host.protectedStorage, onSaved: (s) => applyProtection(s) });
-  configureWindows(host, env);
-  configureBackend({ storage: host.protectedStorage, build: { packaged: host.packaged, env } });
-  configureClaude();
-  configurePerms(host);
-  configureBrain({ openPath: (target) => host.openPath(target) });
-  configureAudio({ host });
-  configureSession({
-    permissions: () => permissionStatus(),
-    audioAvailable: () => AudioProcess.available(),
-    audioMissingText: MISSING_TEXT,
-    speechKey: () => deepgramKey().key,
-    modelKey: () => anthropicKey().key,
-    makeTranscription: (key, language) => new DeepgramStream(key, language),
-    makeAudio: () => new AudioProcess(),
-    makeCoach: (c) =>
-      new Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
-    makeScreenReader: () => new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q) }),
-    makeRecorder: (onAbort) => new Recorder({ onAbort }),
-    history: (name, company) => history(name, company).text,
-    debrief: (call, model, language) => debrief(call, model, language),
-    ingestCall,
-    removeRecording,
-    broadcast,
-    showIsland: () => {
-      if (!overlayWindow()?.isVisible()) showOverlayInactive();
-    },
-    quietMeetings: quietMeetingDetection,
-    encodingsRunning,
-    trash: (target) => host.trash(target),
-    replaysFolder: () => replaysDir(),
-    now: () => Date.now(),
-  });
+  const services = buildServices(host, env, userData);
+  const call = wireCall(host, services, opts);
+  const { windows } = services;
   host.registerSchemes(SCHEMES);
   const first = await host.requestSingleInstance(() => {
-    showMain();
+    windows.showMain();
   });
   if (!first) {
     host.quit();
@@ -143,7 +283,8 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   host.onWillQuit(() => {
     host.unregisterAllShortcuts();
     // A running call is kept (without recording or debrief) rather than lost.
-    for (const hook of [storeOnQuit, () => meetingWatcher()?.stop(), ...(opts.onQuit ?? [])]) {
+    const hooks = [() => call.session.storeOnQuit(), () => call.meetings.stop(), ...(opts.onQuit ?? [])];
+    for (const hook of hooks) {
       try {
         hook();
       } catch (err) {
@@ -154,9 +295,22 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
 
   await host.whenReady();
   const origin = originConfig(host, env);
-  const effects: SettingsEffects = { setMeetingDetection, ...opts.effects };
-  const handlers = buildHandlers({ host, env, effects });
-  const app: App = { host, handlers, origin, userData, main: null, overlay: null, failedSteps: [] };
+  const effects: SettingsEffects = {
+    setMeetingDetection: (on) => call.meetings.setDetection(on),
+    ...opts.effects,
+  };
+  const handlers = buildHandlers({ host, effects, services, call: call.handlers });
+  const app: App = {
+    host,
+    services,
+    call,
+    handlers,
+    origin,
+    userData,
+    main: null,
+    overlay: null,
+    failedSteps: [],
+  };
   const step = (name: string, fn: () => void) => {
     try {
       fn();
@@ -167,11 +321,11 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   };
 
   step('scheme handlers', () => {
-    installReplays(host);
-    installRecordingScheme(host);
+    call.replays.install();
+    call.recordings.install();
   });
   step('leftover recordings', () => {
-    removeLeftovers();
+    call.recordings.removeLeftovers();
   });
   step('page guards', () =>
     host.installGuards({
@@ -179,7 +333,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
       navigation: (url) => isOwnAddress(url, origin),
     }),
   );
-  step('brain notes', () => seed());
+  step('brain notes', () => services.brain.seed());
   step('bridge handlers', () =>
     host.handleInvoke(async ({ channel, args, senderUrl }) => {
       if (!isOwnAddress(senderUrl, origin)) throw new Error('This request did not come from a Quorvel page.');
@@ -187,49 +341,45 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     }),
   );
   step('capture sends', () =>
-    host.handleSend(({ channel, arg, windowId }) => receiveCaptureSend(channel, arg, windowId)),
+    host.handleSend(({ channel, arg, windowId }) => {
+      // A send has no answer: one whose argument is refused is dropped, like one from a stranger.
+      if (!isSendChannel(channel)) return;
+      const parsed = parseSendArg(channel, arg);
+      if (parsed.ok) call.audio.receiveSend(channel, parsed.value, windowId);
+    }),
   );
   // The reminders start here once they are built.
   step('meeting watcher', () => {
-    const watcher = createMeetingWatcher({
-      ownCallActive: () => liveState().active,
-      startCall,
-      consentRemembered: isConsentRemembered,
-      broadcast,
-      options: {
-        platform: host.platform,
-        program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
-      },
-    });
-    if (settings().autoDetect === true) watcher.start();
+    if (services.settings.get().autoDetect === true) call.meetings.start();
   });
   // The prep watcher and the phone companion start here once they are built.
   step('main window', () => {
-    app.main = createMain();
+    app.main = windows.createMain();
   });
   step('island window', () => {
-    app.overlay = createOverlay();
+    app.overlay = windows.createOverlay();
   });
   step('tray', () =>
     host.setTray('◐', [
-      { label: 'Open Quorvel', click: () => showMain() },
-      { label: 'Show or hide Quorvel', accelerator: SHORTCUT, click: () => toggleOverlay() },
+      { label: 'Open Quorvel', click: () => windows.showMain() },
+      { label: 'Show or hide Quorvel', accelerator: SHORTCUT, click: () => windows.toggleOverlay() },
       { separator: true },
       { label: 'Quit', role: 'quit' },
     ]),
   );
   step('global shortcut', () => {
-    host.registerShortcut(SHORTCUT, () => toggleOverlay());
+    host.registerShortcut(SHORTCUT, () => windows.toggleOverlay());
   });
-  step('activate', () => host.onActivate(() => showMain()));
+  step('activate', () => host.onActivate(() => windows.showMain()));
   step('developer switches', () => {
+    const load = opts.loadSelfCheck ?? notBuilt;
     dispatchSwitches(env, {
       packaged: host.packaged,
-      load: opts.loadSelfCheck ?? notBuilt,
+      load: () => load(selfCheckServices(services, call)),
       log,
       islandTools: {
         picture: async (name) => {
-          const win = overlayWindow();
+          const win = windows.overlayWindow();
           if (!win) throw new Error('The island is not open.');
           const file = path.join(os.tmpdir(), 'quorvel-island', `${name}.png`);
           const { mkdir, writeFile } = await import('node:fs/promises');
@@ -237,7 +387,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
           await writeFile(file, await win.capture());
           return file;
         },
-        moveMouse: (point) => overlayWindow()?.send('island.onCursor', point),
+        moveMouse: (point) => windows.overlayWindow()?.send('island.onCursor', point),
       },
     });
   });

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test/fakes/host';
 import { pendingChannels } from '../platform/handlerTable';
+import { buildServices, wireCall } from './app';
 import { buildHandlers } from './handlers';
 
 // Operations whose modules are not built yet. When one lands, take it off this list: the
@@ -47,6 +51,9 @@ const STILL_PENDING = [
 
 describe('handler table', () => {
   it('answers every request but the ones still pending', () => {
-    expect(pendingChannels(buildHandlers({ host: new FakeHost() }))).toEqual(STILL_PENDING);
+    const host = new FakeHost();
+    const services = buildServices(host, {}, fs.mkdtempSync(path.join(os.tmpdir(), 'qv-handlers-')));
+    const call = wireCall(host, services, { env: {} }).handlers;
+    expect(pendingChannels(buildHandlers({ host, services, call }))).toEqual(STILL_PENDING);
   });
 });

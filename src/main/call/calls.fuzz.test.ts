@@ -4,8 +4,8 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fuzz, jsonText, jsonValue } from '../../../test/fuzz';
-import { setDataDir } from '../platform/store';
-import { allCalls, myCall, resetCallsForTests, userCalls } from './calls';
+import { createStore } from '../platform/store';
+import { createCallStore, type CallStore } from './calls';
 
 let dir: string;
 beforeAll(() => {
@@ -17,16 +17,16 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+let current: CallStore;
 /** The stored calls in one place: an empty user-data folder, and the reads of the list. */
 const calls = {
   empty(): void {
     for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true });
-    setDataDir(dir);
-    resetCallsForTests();
+    current = createCallStore(createStore(dir));
   },
-  all: () => allCalls(),
-  ofUser: (userId: string) => userCalls(userId),
-  one: (id: string, userId: string) => myCall(id, userId),
+  all: () => current.all(),
+  ofUser: (userId: string) => current.ofUser(userId),
+  one: (id: string, userId: string) => current.mine(id, userId),
 };
 
 const file = () => path.join(dir, 'calls.json');

@@ -2,18 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MeetingApp, StartResult } from '../../bridge/types';
+import { DEFAULTS } from '../../bridge/defaults';
+import type { MeetingApp, Settings, StartResult } from '../../bridge/types';
 import {
   MeetingWatcher,
-  createMeetingWatcher,
+  createMeetings,
   meetingFrom,
-  meetingHandlers,
-  meetingWatcher,
-  setMeetingDetection,
+  type Meetings,
+  type MeetingsDeps,
   type WatchProgram,
 } from './meetings';
-import { patchStoredSettings } from '../platform/settings';
-import { setDataDir } from '../platform/store';
 
 const STAND_IN = path.resolve(import.meta.dirname, '../../../native/meeting-watch.ts');
 const standIn = (file: string, ...extra: string[]): WatchProgram => ({
@@ -27,12 +25,13 @@ const TEAMS = snap([{ bundle: 'com.microsoft.teams2' }]);
 const NONE = snap([]);
 
 let dir: string;
+let made: Meetings[];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-meet-'));
-  setDataDir(dir);
+  made = [];
 });
 afterEach(() => {
-  meetingWatcher()?.stop();
+  for (const m of made) m.stop();
   vi.useRealTimers();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -266,16 +265,30 @@ describe('MeetingWatcher with its program', () => {
   });
 });
 
+/** Meeting detection on macOS with the given stored settings over the defaults. */
+function meetings(over: Partial<MeetingsDeps> & { stored?: Partial<Settings> } = {}): Meetings {
+  const { stored = {}, ...deps } = over;
+  const m = createMeetings({
+    ownCallActive: () => false,
+    startCall: vi.fn(async (): Promise<StartResult> => ({ ok: true })),
+    consentRemembered: () => false,
+    broadcast: vi.fn(),
+    settings: () => ({ ...DEFAULTS, ...stored }),
+    options: { platform: 'darwin' },
+    ...deps,
+  });
+  made.push(m);
+  return m;
+}
+
 describe('detection wiring', () => {
-  function wire(remembered: boolean, startCall = vi.fn(async (): Promise<StartResult> => ({ ok: true }))) {
+  function wire(
+    remembered: boolean,
+    stored: Partial<Settings>,
+    startCall = vi.fn(async (): Promise<StartResult> => ({ ok: true })),
+  ) {
     const broadcast = vi.fn();
-    const watcher = createMeetingWatcher({
-      ownCallActive: () => false,
-      startCall,
-      consentRemembered: () => remembered,
-      broadcast,
-      options: { platform: 'darwin' },
-    });
+    const { watcher } = meetings({ startCall, consentRemembered: () => remembered, broadcast, stored });
     return { watcher, broadcast, startCall };
   }
 
@@ -285,8 +298,7 @@ describe('detection wiring', () => {
     { stored: { autoStart: true }, remembered: false, start: false, prompt: true },
     { stored: {}, remembered: true, start: false, prompt: true },
   ])('$stored with consent remembered $remembered', ({ stored, remembered, start, prompt }) => {
-    patchStoredSettings({ ...stored, playbookId: 'gap-selling' });
-    const { watcher, broadcast, startCall } = wire(remembered);
+    const { watcher, broadcast, startCall } = wire(remembered, { ...stored, playbookId: 'gap-selling' });
     watcher.tick(TEAMS);
     watcher.tick(TEAMS);
     if (start)
@@ -309,12 +321,11 @@ describe('detection wiring', () => {
   });
 
   it('lets an automatic start fail without a trace', async () => {
-    patchStoredSettings({ autoStart: true });
     const startCall = vi.fn(async (): Promise<StartResult> => {
       throw new Error('transcription refused');
     });
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { watcher, broadcast } = wire(true, startCall);
+    const { watcher, broadcast } = wire(true, { autoStart: true }, startCall);
     watcher.tick(ZOOM);
     watcher.tick(ZOOM);
     await vi.waitFor(() => expect(spy).toHaveBeenCalled());
@@ -325,17 +336,11 @@ describe('detection wiring', () => {
   it('starts and stops with the setting', () => {
     const lines = path.join(dir, 'loop.jsonl');
     fs.writeFileSync(lines, NONE + '\n');
-    const watcher = createMeetingWatcher({
-      ownCallActive: () => false,
-      startCall: vi.fn(),
-      consentRemembered: () => false,
-      broadcast: vi.fn(),
-      options: { platform: 'darwin', program: () => standIn(lines, '--loop') },
-    });
-    setMeetingDetection(true);
-    expect(watcher.watching).toBe(true);
-    setMeetingDetection(false);
-    expect(watcher.watching).toBe(false);
+    const m = meetings({ options: { platform: 'darwin', program: () => standIn(lines, '--loop') } });
+    m.setDetection(true);
+    expect(m.watcher.watching).toBe(true);
+    m.setDetection(false);
+    expect(m.watcher.watching).toBe(false);
   });
 });
 
@@ -348,8 +353,13 @@ describe('meeting prompt operations', () => {
       return r;
     });
     const broadcast = vi.fn(() => order.push('pushed'));
-    const h = meetingHandlers({ startCall, consentRemembered: () => remembered, broadcast });
-    return { h, startCall, broadcast, order };
+    const m = meetings({
+      startCall,
+      consentRemembered: () => remembered,
+      broadcast,
+      stored: { playbookId: 'meddic' },
+    });
+    return { h: m.handlers, watcher: m.watcher, startCall, broadcast, order };
   }
   const ok = async (): Promise<StartResult> => ({ ok: true });
 
@@ -362,7 +372,6 @@ describe('meeting prompt operations', () => {
     ['a number', 5, true, true, false],
     ['a list', [true, true], false, false, false],
   ])('start with %s', async (_name, ack, remembered, consent, remember) => {
-    patchStoredSettings({ playbookId: 'meddic' });
     const { h, startCall, broadcast, order } = handlers(remembered, ok);
     await expect(h['meeting.start'](ack)).resolves.toEqual({ ok: true });
     expect(startCall).toHaveBeenCalledWith(
@@ -392,24 +401,19 @@ describe('meeting prompt operations', () => {
 
   it('"Not now" quiets detection for ten minutes and clears the prompt', () => {
     vi.useFakeTimers({ now: 5_000_000 });
-    const events: unknown[] = [];
-    const watcher = createMeetingWatcher({
-      ownCallActive: () => false,
-      startCall: vi.fn(),
-      consentRemembered: () => false,
-      broadcast: (_c, p) => events.push(p),
-      options: { platform: 'darwin' },
-    });
-    const { h, broadcast } = handlers(false, ok);
+    const { h, watcher, broadcast } = handlers(false, ok);
     watcher.tick(ZOOM);
     expect(h['meeting.dismiss']()).toBe(true);
     expect(broadcast.mock.calls).toEqual([['meeting.on', null]]);
     vi.advanceTimersByTime(9 * 60_000);
     watcher.tick(ZOOM);
     watcher.tick(ZOOM);
-    expect(events).toEqual([]);
+    expect(broadcast.mock.calls).toEqual([['meeting.on', null]]);
     vi.advanceTimersByTime(60_001);
     watcher.tick(ZOOM);
-    expect(events).toEqual([{ app: 'Zoom' }]);
+    expect(broadcast.mock.calls).toEqual([
+      ['meeting.on', null],
+      ['meeting.on', { app: 'Zoom' }],
+    ]);
   });
 });

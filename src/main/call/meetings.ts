@@ -4,10 +4,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { MeetingApp, MeetingPrompt, Prospect, StartResult, StartSource } from '../../bridge/types';
+import type {
+  MeetingApp,
+  MeetingPrompt,
+  Prospect,
+  Settings,
+  StartResult,
+  StartSource,
+} from '../../bridge/types';
 import { flag, type HandlerTable } from '../platform/handlerTable';
 import { UNPACKED_BIN } from './audio/process';
-import { settings } from '../platform/settings';
 import { isList, isPlainObject } from '../platform/store';
 import { defaultAppFolder } from '../platform/appFolder';
 import { endChild } from '../platform/proc';
@@ -294,38 +300,44 @@ export type StartCall = (
 
 export type MeetingBroadcast = (channel: 'meeting.on', payload: MeetingPrompt | null) => void;
 
-export interface MeetingDeps {
+export interface MeetingsDeps {
   startCall: StartCall;
   /** The consent was remembered for this run. */
   consentRemembered: () => boolean;
-  broadcast: MeetingBroadcast;
-}
-
-export interface DetectionDeps extends MeetingDeps {
+  /** The system's own call is active. */
   ownCallActive: () => boolean;
+  broadcast: MeetingBroadcast;
+  settings: () => Pick<Settings, 'autoDetect' | 'autoStart' | 'playbookId'>;
   options?: WatcherOptions;
 }
 
-const blankProspect = (notes: string): Prospect => ({ name: '', company: '', goal: '', notes });
-
-let current: MeetingWatcher | null = null;
-
-/** The run's watcher, made by `createMeetingWatcher`. */
-export function meetingWatcher(): MeetingWatcher | null {
-  return current;
+/** The run's meeting detection: its one watcher and the prompt's bridge operations. */
+export interface Meetings {
+  readonly watcher: MeetingWatcher;
+  start(): void;
+  stop(): void;
+  /** The side effect of a settings write that changes `autoDetect`. */
+  setDetection(on: boolean): void;
+  /** Quiets detection (after a call stops, or the prompt's "Not now"). */
+  quiet(ms?: number): void;
+  handlers: {
+    'meeting.start': (ack: unknown) => Promise<StartResult>;
+    'meeting.dismiss': () => true;
+  };
 }
+
+const blankProspect = (notes: string): Prospect => ({ name: '', company: '', goal: '', notes });
 
 /**
  * Makes the run's one watcher (not started): a detected meeting starts a call at once when
  * automatic start is on and consent is remembered, else the island is offered the prompt.
  */
-export function createMeetingWatcher(deps: DetectionDeps): MeetingWatcher {
-  current?.stop();
+export function createMeetings(deps: MeetingsDeps): Meetings {
   const watcher = new MeetingWatcher(
     {
       ownCallActive: deps.ownCallActive,
       onStart: (label) => {
-        const s = settings();
+        const s = deps.settings();
         if (s.autoDetect !== true) return;
         if (s.autoStart === true && deps.consentRemembered()) {
           // A refused start shows nothing beyond what the call session puts in its state.
@@ -340,45 +352,40 @@ export function createMeetingWatcher(deps: DetectionDeps): MeetingWatcher {
     },
     deps.options,
   );
-  current = watcher;
-  return watcher;
-}
 
-/** The side effect of a settings write that changes `autoDetect`. */
-export function setMeetingDetection(on: boolean): void {
-  if (on) current?.start();
-  else current?.stop();
-}
-
-/** Quiets detection (after a call stops, or the prompt's "Not now"); nothing before start-up made it. */
-export function quietMeetingDetection(ms: number = QUIET_AFTER_CALL_MS): void {
-  current?.quiet(ms);
-}
-
-export function meetingHandlers(deps: MeetingDeps) {
   return {
-    'meeting.start': async (ack: unknown) => {
-      try {
-        // A missing or malformed acknowledgement is no tick at all.
-        const a = isPlainObject(ack) ? ack : {};
-        const consent = flag(a.consent) || deps.consentRemembered();
-        const playbookId = settings().playbookId;
-        return await deps.startCall(
-          blankProspect(PROMPT_NOTES),
-          playbookId,
-          consent,
-          'meeting',
-          flag(a.remember),
-        );
-      } finally {
-        // The island's prompt goes away whatever the start answered, also when it threw.
+    watcher,
+    start: () => watcher.start(),
+    stop: () => watcher.stop(),
+    setDetection(on) {
+      if (on) watcher.start();
+      else watcher.stop();
+    },
+    quiet: (ms = QUIET_AFTER_CALL_MS) => watcher.quiet(ms),
+    handlers: {
+      'meeting.start': async (ack: unknown) => {
+        try {
+          // A missing or malformed acknowledgement is no tick at all.
+          const a = isPlainObject(ack) ? ack : {};
+          const consent = flag(a.consent) || deps.consentRemembered();
+          const playbookId = deps.settings().playbookId;
+          return await deps.startCall(
+            blankProspect(PROMPT_NOTES),
+            playbookId,
+            consent,
+            'meeting',
+            flag(a.remember),
+          );
+        } finally {
+          // The island's prompt goes away whatever the start answered, also when it threw.
+          deps.broadcast('meeting.on', null);
+        }
+      },
+      'meeting.dismiss': () => {
+        watcher.quiet(QUIET_AFTER_DISMISS_MS);
         deps.broadcast('meeting.on', null);
-      }
-    },
-    'meeting.dismiss': () => {
-      quietMeetingDetection(QUIET_AFTER_DISMISS_MS);
-      deps.broadcast('meeting.on', null);
-      return true as const;
-    },
-  } satisfies Partial<HandlerTable>;
+        return true as const;
+      },
+    } satisfies Partial<HandlerTable>,
+  };
 }

@@ -4,31 +4,36 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../../test/fakes/host';
-import { clearSession, saveSession } from '../account/backend';
+import type { CallRecord } from '../../bridge/types';
 import {
   Recorder,
   byteRange,
+  createRecordings,
   encodeWavToMp3,
-  encodingsRunning,
-  installRecordingScheme,
   recordingFailureLine,
-  recordingFile,
-  recordingHandlers,
-  recordingResponse,
-  recordingUrl,
-  recordingsDir,
-  removeLeftovers,
-  removeRecording,
   safeId,
   wavHeader,
+  type Recordings,
 } from './recorder';
-import { setDataDir } from '../platform/store';
 
 let dir: string;
+let host: FakeHost;
+let stored: CallRecord[];
+let user: string;
+let recordings: Recordings;
+const recordingsDir = () => recordings.folder();
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-rec-'));
-  setDataDir(dir);
+  host = new FakeHost();
+  stored = [];
+  user = 'u1';
+  recordings = createRecordings({
+    folder: () => path.join(dir, 'recordings'),
+    userId: () => user,
+    myCall: (id, userId) => stored.find((c) => c.id === id && c.userId === userId) ?? null,
+    schemes: host,
+  });
 });
 
 afterEach(() => {
@@ -48,7 +53,7 @@ function twoTones(seconds: number): Buffer {
 }
 
 function record(pcm: Buffer, frame = 1280): Recorder {
-  const r = new Recorder();
+  const r = recordings.recorder();
   for (let at = 0; at < pcm.length; at += frame) r.write(pcm.subarray(at, at + frame));
   return r;
 }
@@ -116,7 +121,7 @@ async function bodyOf(body: Buffer | NodeJS.ReadableStream | null): Promise<Buff
 describe('Recorder', () => {
   it('turns ten seconds of two tones into a 16 kHz stereo MP3 that a real decoder reads back', async () => {
     const pcm = twoTones(10);
-    const r = new Recorder();
+    const r = recordings.recorder();
     expect(path.basename(r.wavPath)).toMatch(/^rec-\d+-[0-9a-f]{8}\.wav\.part$/);
     expect(fs.statSync(r.wavPath).mode & 0o777).toBe(0o600);
     expect(fs.statSync(recordingsDir()).mode & 0o777).toBe(0o700);
@@ -146,7 +151,7 @@ describe('Recorder', () => {
 
   it('states the exact audio bytes in the header and drops an unfinished sample frame', () => {
     const pcm = twoTones(0.1);
-    const r = new Recorder();
+    const r = recordings.recorder();
     r.write(pcm.subarray(0, 7));
     r.write(pcm.subarray(7, 1280));
     r.write(pcm.subarray(1280, 1283));
@@ -187,7 +192,7 @@ describe('Recorder', () => {
 
   it('gives up the recording after a failed append, without a failure later', async () => {
     const onAbort = vi.fn();
-    const r = new Recorder({ onAbort });
+    const r = recordings.recorder(onAbort);
     r.write(twoTones(1));
     vi.spyOn(fs, 'writeSync').mockImplementationOnce(() => {
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
@@ -208,7 +213,7 @@ describe('Recorder', () => {
     fs.mkdirSync(path.join(recordingsDir(), 'call-1.mp3', 'taken'), { recursive: true });
     const r = record(twoTones(1));
     await expect(r.finish('call-1')).rejects.toThrow();
-    expect(encodingsRunning()).toBe(0);
+    expect(recordings.encodingsRunning()).toBe(0);
     expect(fs.readdirSync(recordingsDir())).toEqual(['call-1.mp3']);
   });
 
@@ -222,9 +227,9 @@ describe('Recorder', () => {
     const a = record(twoTones(3));
     const b = record(twoTones(2));
     const both = Promise.all([a.finish('call-a'), b.finish('call-b')]);
-    expect(encodingsRunning()).toBe(2);
+    expect(recordings.encodingsRunning()).toBe(2);
     await both;
-    expect(encodingsRunning()).toBe(0);
+    expect(recordings.encodingsRunning()).toBe(0);
     expect(Math.abs(decode(path.join(recordingsDir(), 'call-a.mp3')).seconds - 3)).toBeLessThan(0.3);
     expect(Math.abs(decode(path.join(recordingsDir(), 'call-b.mp3')).seconds - 2)).toBeLessThan(0.3);
   });
@@ -253,15 +258,15 @@ describe('recording files', () => {
     fs.writeFileSync(path.join(dir, 'settings.mp3'), 'outside');
     fs.writeFileSync(path.join(recordingsDir(), 'call-1.mp3'), 'mp3');
     fs.mkdirSync(path.join(recordingsDir(), 'folder.mp3'));
-    expect(recordingFile('call-1')).toBe(path.join(recordingsDir(), 'call-1.mp3'));
-    expect(recordingFile('../settings')).toBeNull();
-    expect(recordingFile('folder')).toBeNull();
-    expect(recordingFile('none')).toBeNull();
-    expect(recordingUrl('call-1')).toBe('mervo-recording://call/call-1.mp3');
-    removeRecording('../settings');
-    removeRecording('call-1');
+    expect(recordings.file('call-1')).toBe(path.join(recordingsDir(), 'call-1.mp3'));
+    expect(recordings.file('../settings')).toBeNull();
+    expect(recordings.file('folder')).toBeNull();
+    expect(recordings.file('none')).toBeNull();
+    expect(recordings.url('call-1')).toBe('mervo-recording://call/call-1.mp3');
+    recordings.remove('../settings');
+    recordings.remove('call-1');
     expect(fs.existsSync(path.join(dir, 'settings.mp3'))).toBe(true);
-    expect(recordingFile('call-1')).toBeNull();
+    expect(recordings.file('call-1')).toBeNull();
   });
 
   it('removes the temporary files a crash left, and nothing else', () => {
@@ -269,7 +274,7 @@ describe('recording files', () => {
     for (const n of ['rec-1-0badf00d.wav.part', 'call-1.mp3.part', 'call-2.mp3', '123.mp4', 'x.part']) {
       fs.writeFileSync(path.join(rec, n), '');
     }
-    expect(removeLeftovers().sort()).toEqual(['call-1.mp3.part', 'rec-1-0badf00d.wav.part']);
+    expect(recordings.removeLeftovers().sort()).toEqual(['call-1.mp3.part', 'rec-1-0badf00d.wav.part']);
     expect(fs.readdirSync(rec).sort()).toEqual(['123.mp4', 'call-2.mp3', 'x.part']);
   });
 });
@@ -297,7 +302,7 @@ describe('recording scheme', () => {
     ['bytes=500-400', 416, 0, -1],
     ['bytes=-0', 416, 0, -1],
   ])('range %j gives %i', async (range, status, first, last) => {
-    const res = await recordingResponse({ url, method: 'GET', headers: range ? { Range: range } : {} });
+    const res = await recordings.response({ url, method: 'GET', headers: range ? { Range: range } : {} });
     expect(res.status).toBe(status);
     expect(res.headers['Content-Type']).toBe('audio/mpeg');
     expect(res.headers['Accept-Ranges']).toBe('bytes');
@@ -315,14 +320,14 @@ describe('recording scheme', () => {
 
   it('reads the range header in any letter case', () => {
     expect(byteRange('bytes=0-1', 10)).toEqual({ kind: 'part', first: 0, last: 1 });
-    return recordingResponse({ url, method: 'GET', headers: { range: 'bytes=0-1' } }).then((res) =>
-      expect(res.status).toBe(206),
-    );
+    return recordings
+      .response({ url, method: 'GET', headers: { range: 'bytes=0-1' } })
+      .then((res) => expect(res.status).toBe(206));
   });
 
   it('serves a link that stays inside the folder', async () => {
     fs.symlinkSync(path.join(recordingsDir(), 'call-1.mp3'), path.join(recordingsDir(), 'alias.mp3'));
-    const res = await recordingResponse({
+    const res = await recordings.response({
       url: 'mervo-recording://call/alias.mp3',
       method: 'GET',
       headers: {},
@@ -352,38 +357,31 @@ describe('recording scheme', () => {
     fs.writeFileSync(path.join(dir, 'recordings-other', 'x.mp3'), 'secret');
     fs.symlinkSync(path.join(dir, 'recordings-other', 'x.mp3'), path.join(recordingsDir(), 'sibling.mp3'));
     fs.mkdirSync(path.join(recordingsDir(), 'folder.mp3'));
-    const res = await recordingResponse({ url: address, method: 'GET', headers: {} });
+    const res = await recordings.response({ url: address, method: 'GET', headers: {} });
     expect(res.status).toBe(404);
     expect((await bodyOf(res.body)).toString()).toBe('not found');
   });
 
   it('is installed through the host, which also gives the page address', async () => {
-    const host = new FakeHost();
     host.schemeUrl = (scheme, rest) => `http://pages.test/_/${scheme}/${rest}`;
-    installRecordingScheme(host);
-    expect(recordingUrl('call-1')).toBe('http://pages.test/_/mervo-recording/call/call-1.mp3');
+    recordings.install();
+    expect(recordings.url('call-1')).toBe('http://pages.test/_/mervo-recording/call/call-1.mp3');
     const res = await host.schemeHandlers.get('mervo-recording')!({ url, method: 'GET', headers: {} });
     expect(res.status).toBe(200);
-    installRecordingScheme(new FakeHost());
   });
 });
 
 describe('postcall.recording', () => {
-  const get = (id: unknown) => recordingHandlers['postcall.recording'](id);
+  const get = (id: unknown) => recordings.handlers['postcall.recording'](id);
 
   beforeEach(() => {
-    fs.writeFileSync(
-      path.join(dir, 'calls.json'),
-      JSON.stringify([
-        { id: 'mine', userId: 'u1' },
-        { id: 'silent', userId: 'u1' },
-        { id: 'theirs', userId: 'u2' },
-      ]),
-    );
+    stored = [
+      { id: 'mine', userId: 'u1' },
+      { id: 'silent', userId: 'u1' },
+      { id: 'theirs', userId: 'u2' },
+    ] as CallRecord[];
     for (const id of ['mine', 'theirs']) fs.writeFileSync(path.join(recordingsDir(), `${id}.mp3`), 'mp3');
-    saveSession('token', { id: 'u1', email: 'a@b.c', name: 'A', createdAt: 1 });
   });
-  afterEach(() => clearSession());
 
   it('answers the file and its address for an own call with a recording', () => {
     expect(get('mine')).toEqual({
@@ -397,7 +395,7 @@ describe('postcall.recording', () => {
   });
 
   it('answers null once signed out', () => {
-    clearSession();
+    user = '';
     expect(get('mine')).toBeNull();
   });
 });

@@ -5,11 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import type { CallRecord } from '../../bridge/types';
 import type { Host, SchemeRequest, SchemeResponse } from '../platform/host/host';
 import { text, type HandlerTable } from '../platform/handlerTable';
-import { currentUser } from '../account/backend';
-import { myCall } from './calls';
-import { dataPath } from '../platform/store';
 import { fileResponse, notFound, openInside } from '../platform/fileResponse';
 
 export { byteRange, type ByteRange } from '../platform/fileResponse';
@@ -30,44 +28,9 @@ export const SCHEME = 'mervo-recording';
 export const MIN_BYTES = BYTES_PER_SECOND / 2;
 const LEFTOVER = /\.(wav|mp3)\.part$/;
 
-let schemeUrl = (scheme: string, rest: string) => `${scheme}://${rest}`;
-let running = 0;
-
 /** The text itself when it is 1 to 80 letters, digits, "_" or "-"; else the empty text. */
 export function safeId(v: unknown): string {
   return typeof v === 'string' && /^[A-Za-z0-9_-]{1,80}$/.test(v) ? v : '';
-}
-
-/** The recordings folder, made owner-only when missing. */
-export function recordingsDir(): string {
-  const dir = dataPath('recordings');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
-}
-
-export function recordingFile(callId: unknown): string | null {
-  const id = safeId(callId);
-  if (!id) return null;
-  const file = path.join(recordingsDir(), `${id}.mp3`);
-  try {
-    return fs.statSync(file).isFile() ? file : null;
-  } catch {
-    return null;
-  }
-}
-
-export function removeRecording(callId: unknown): void {
-  const file = recordingFile(callId);
-  if (!file) return;
-  try {
-    fs.unlinkSync(file);
-  } catch {
-    // The call is gone either way; a stuck file leaves with the privacy wipe.
-  }
-}
-
-export function recordingUrl(callId: string): string {
-  return schemeUrl(SCHEME, `call/${encodeURIComponent(callId)}.mp3`);
 }
 
 /** The 44-byte header of a 16 kHz stereo 16-bit WAV holding `dataBytes` of audio. */
@@ -95,6 +58,10 @@ export function recordingFailureLine(err: Error): string {
 }
 
 export interface RecorderOptions {
+  /** The recordings folder, which exists. */
+  folder: string;
+  /** Encodes the closed WAV to the MP3 at the given path. */
+  encode: (wavPath: string, mp3Path: string) => Promise<void>;
   /** Told once when an append fails and the recording is given up. */
   onAbort?: (err: Error) => void;
 }
@@ -106,12 +73,16 @@ export class Recorder {
   private carry: Buffer = Buffer.alloc(0);
   private fd: number | null;
   private aborted = false;
+  private readonly folder: string;
+  private readonly encode: RecorderOptions['encode'];
   private readonly onAbort?: (err: Error) => void;
 
-  constructor(opts: RecorderOptions = {}) {
+  constructor(opts: RecorderOptions) {
+    this.folder = opts.folder;
+    this.encode = opts.encode;
     this.onAbort = opts.onAbort;
     const name = `rec-${Date.now()}-${crypto.randomBytes(4).toString('hex')}.wav.part`;
-    this.wavPath = path.join(recordingsDir(), name);
+    this.wavPath = path.join(this.folder, name);
     const fd = fs.openSync(this.wavPath, 'wx', 0o600);
     try {
       writeAll(fd, wavHeader(0));
@@ -184,8 +155,8 @@ export class Recorder {
     try {
       const id = safeId(callId);
       if (this.aborted || !id || this.bytes < MIN_BYTES) return null;
-      const mp3 = path.join(recordingsDir(), `${id}.mp3`);
-      await encodeWavToMp3(this.wavPath, mp3);
+      const mp3 = path.join(this.folder, `${id}.mp3`);
+      await this.encode(this.wavPath, mp3);
       return mp3;
     } finally {
       try {
@@ -202,11 +173,6 @@ function writeAll(fd: number, data: Uint8Array): void {
   while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done);
 }
 
-/** How many encodings are under way (the privacy wipe waits for none). */
-export function encodingsRunning(): number {
-  return running;
-}
-
 function workerFor(job: EncodeJob): Worker {
   // From the sources (tests, tools) the worker is TypeScript and needs the loader; built
   // code ships the worker as mp3Worker.js beside this module.
@@ -219,13 +185,11 @@ function workerFor(job: EncodeJob): Worker {
 
 /** Encodes the recorder's WAV to MPEG-2 Layer III, 16 kHz stereo, 64 kbit/s, in a worker thread. */
 export function encodeWavToMp3(wavPath: string, mp3Path: string): Promise<void> {
-  running++;
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const settle = (err: Error | null) => {
       if (settled) return;
       settled = true;
-      running--;
       if (err) reject(err);
       else resolve();
     };
@@ -248,25 +212,6 @@ export function encodeWavToMp3(wavPath: string, mp3Path: string): Promise<void> 
   });
 }
 
-/** Deletes the temporary files a crash left behind. Run once at start-up, before any call. */
-export function removeLeftovers(): string[] {
-  const dir = recordingsDir();
-  const removed: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (!entry.isFile() || !LEFTOVER.test(entry.name)) continue;
-    try {
-      fs.unlinkSync(path.join(dir, entry.name));
-      removed.push(entry.name);
-    } catch {
-      // Tried again at the next start.
-    }
-  }
-  return removed;
-}
-
-// ---------------------------------------------------------------------------------------
-// The recording scheme
-
 /** The id named by a "mervo-recording://call/<id>.mp3" address, or the empty text. */
 function requestedId(url: string): string {
   let parsed: URL;
@@ -282,26 +227,115 @@ function requestedId(url: string): string {
   return m ? safeId(m[1]) : '';
 }
 
-/** The answer to one request of the recording scheme: only MP3 files of the recordings folder. */
-export async function recordingResponse(req: SchemeRequest): Promise<SchemeResponse> {
-  const id = requestedId(req.url);
-  const file = id ? recordingFile(id) : null;
-  if (!file) return notFound();
-  const fd = openInside(recordingsDir(), file);
-  return fd === null ? notFound() : fileResponse(fd, 'audio/mpeg', req);
+export interface RecordingsDeps {
+  /** Where the recordings folder lies; it is made owner-only when missing. */
+  folder: () => string;
+  /** The signed-in user's id, empty when nobody is. */
+  userId: () => string;
+  /** The stored call with this id that belongs to the user, or null. */
+  myCall: (id: string, userId: string) => CallRecord | null;
+  /** The host's scheme registration and its page addresses of the schemes. */
+  schemes: Pick<Host, 'handleScheme' | 'schemeUrl'>;
 }
 
-/** Registers the scheme with the host and takes the host's page address of it. */
-export function installRecordingScheme(host: Pick<Host, 'handleScheme' | 'schemeUrl'>): void {
-  schemeUrl = (scheme, rest) => host.schemeUrl(scheme, rest);
-  host.handleScheme(SCHEME, recordingResponse);
+/** The calls' recordings: the folder, its MP3 files, the encodings under way and the scheme. */
+export interface Recordings {
+  /** The recordings folder, made owner-only when missing. */
+  folder(): string;
+  /** The MP3 of a call, when the id is safe and the file is there. */
+  file(callId: unknown): string | null;
+  remove(callId: unknown): void;
+  /** The page's address of a call's MP3. */
+  url(callId: string): string;
+  /** A new call's recorder, its WAV open in the folder. */
+  recorder(onAbort?: (err: Error) => void): Recorder;
+  /** How many encodings are under way (the privacy wipe waits for none). */
+  encodingsRunning(): number;
+  /** Deletes the temporary files a crash left behind. Run once at start-up, before any call. */
+  removeLeftovers(): string[];
+  /** The answer to one request of the recording scheme: only MP3 files of the recordings folder. */
+  response(req: SchemeRequest): Promise<SchemeResponse>;
+  /** Registers the scheme with the host. */
+  install(): void;
+  handlers: { 'postcall.recording': (callId: unknown) => { path: string; url: string } | null };
 }
 
-export const recordingHandlers = {
-  'postcall.recording': (callId: unknown) => {
-    const id = text(callId);
-    if (!myCall(id, currentUser()?.id ?? '')) return null;
-    const file = recordingFile(id);
-    return file ? { path: file, url: recordingUrl(id) } : null;
-  },
-} satisfies Partial<HandlerTable>;
+export function createRecordings(deps: RecordingsDeps): Recordings {
+  let running = 0;
+
+  const folder = (): string => {
+    const dir = deps.folder();
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  };
+  const file = (callId: unknown): string | null => {
+    const id = safeId(callId);
+    if (!id) return null;
+    const mp3 = path.join(folder(), `${id}.mp3`);
+    try {
+      return fs.statSync(mp3).isFile() ? mp3 : null;
+    } catch {
+      return null;
+    }
+  };
+  const url = (callId: string): string =>
+    deps.schemes.schemeUrl(SCHEME, `call/${encodeURIComponent(callId)}.mp3`);
+  const encode = async (wavPath: string, mp3Path: string): Promise<void> => {
+    running++;
+    try {
+      await encodeWavToMp3(wavPath, mp3Path);
+    } finally {
+      running--;
+    }
+  };
+  const response = async (req: SchemeRequest): Promise<SchemeResponse> => {
+    const id = requestedId(req.url);
+    const mp3 = id ? file(id) : null;
+    if (!mp3) return notFound();
+    const fd = openInside(folder(), mp3);
+    return fd === null ? notFound() : fileResponse(fd, 'audio/mpeg', req);
+  };
+
+  return {
+    folder,
+    file,
+    remove(callId) {
+      const mp3 = file(callId);
+      if (!mp3) return;
+      try {
+        fs.unlinkSync(mp3);
+      } catch {
+        // The call is gone either way; a stuck file leaves with the privacy wipe.
+      }
+    },
+    url,
+    recorder: (onAbort) => new Recorder({ folder: folder(), encode, onAbort }),
+    encodingsRunning: () => running,
+    removeLeftovers() {
+      const dir = folder();
+      const removed: string[] = [];
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (!entry.isFile() || !LEFTOVER.test(entry.name)) continue;
+        try {
+          fs.unlinkSync(path.join(dir, entry.name));
+          removed.push(entry.name);
+        } catch {
+          // Tried again at the next start.
+        }
+      }
+      return removed;
+    },
+    response,
+    install() {
+      deps.schemes.handleScheme(SCHEME, response);
+    },
+    handlers: {
+      'postcall.recording': (callId: unknown) => {
+        const id = text(callId);
+        if (!deps.myCall(id, deps.userId())) return null;
+        const mp3 = file(id);
+        return mp3 ? { path: mp3, url: url(id) } : null;
+      },
+    } satisfies Partial<HandlerTable>,
+  };
+}

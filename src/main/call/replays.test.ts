@@ -3,20 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SchemeResponse } from '../platform/host/host';
-import {
-  installReplays,
-  listReplays,
-  replayHandlers,
-  replayResponse,
-  replaySlug,
-  replayVideoUrl,
-  replaysDir,
-  configureReplays,
-} from './replays';
+import { FakeHost } from '../../../test/fakes/host';
+import { createReplays, replaySlug, type Replays } from './replays';
 
 let root: string;
 let home: string;
 let outside: string;
+let replays: Replays;
+const replaysDir = () => replays.folder;
+const replayVideoUrl = (slug: string) => replays.videoUrl(slug);
 const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 function writeReplay(name: string, content: unknown): void {
@@ -32,7 +27,11 @@ beforeEach(() => {
   outside = path.join(root, 'home-other');
   fs.mkdirSync(path.join(home, 'videos'), { recursive: true });
   fs.mkdirSync(outside);
-  configureReplays({ appDataPath: path.join(root, 'appdata'), homePath: home });
+  replays = createReplays({
+    appDataPath: path.join(root, 'appdata'),
+    homePath: home,
+    schemes: new FakeHost(),
+  });
 });
 
 afterEach(() => {
@@ -66,7 +65,7 @@ describe('replay names', () => {
 
 describe('replay list and load', () => {
   it('lists readable replays with their fallbacks and skips the rest', () => {
-    expect(listReplays()).toEqual([]);
+    expect(replays.list()).toEqual([]);
     fs.mkdirSync(replaysDir(), { recursive: true });
     writeReplay('demo.json', {
       title: 'Acme renewal',
@@ -84,7 +83,7 @@ describe('replay list and load', () => {
     writeReplay('listed.json', '[{"title":"a list"}]');
     fs.mkdirSync(path.join(replaysDir(), 'folder.json'));
     const byName = (a: { slug: string }, b: { slug: string }) => a.slug.localeCompare(b.slug);
-    expect(listReplays().sort(byName)).toEqual([
+    expect(replays.list().sort(byName)).toEqual([
       { slug: 'demo', title: 'Acme renewal', outcome: 'closed', cards: 2 },
       { slug: 'odd-fields', title: '7', outcome: '', cards: 0 },
       { slug: 'untitled', title: 'untitled.json', outcome: '', cards: 0 },
@@ -96,27 +95,25 @@ describe('replay list and load', () => {
     const replay = { title: 'T', segments: [{ start: 0, end: 1, speaker: 'rep', text: 'Hi' }] };
     writeReplay('demo.json', { ...replay, videoPath: path.join(home, 'v.mp4'), videoUrl: 'https://x' });
     writeReplay('Upper.json', replay);
-    expect(replayHandlers['replay.load']('demo')).toEqual({ ...replay, videoUrl: replayVideoUrl('demo') });
+    expect(replays.handlers['replay.load']('demo')).toEqual({ ...replay, videoUrl: replayVideoUrl('demo') });
     for (const slug of ['Upper', 'missing', 'a'.repeat(41), null, '../demo'])
-      expect(replayHandlers['replay.load'](slug)).toBeNull();
+      expect(replays.handlers['replay.load'](slug)).toBeNull();
   });
 
-  it('takes the folders, the page address and the scheme from the host', () => {
+  it('lies in the app-data folder, and takes the page address and the scheme from the host', () => {
     const handled: string[] = [];
-    const host = (schemeUrl: (scheme: string, rest: string) => string) => ({
-      handleScheme: (name: string) => void handled.push(name),
-      schemeUrl,
-      appDataPath: () => path.join(root, 'shell-data'),
-      homePath: () => home,
+    const own = createReplays({
+      appDataPath: path.join(root, 'shell-data'),
+      homePath: home,
+      schemes: {
+        handleScheme: (name) => void handled.push(name),
+        schemeUrl: (s, r) => `http://127.0.0.1:9/__scheme/${s}/${r}`,
+      },
     });
-    try {
-      installReplays(host((s, r) => `http://127.0.0.1:9/__scheme/${s}/${r}`));
-      expect(handled).toEqual(['mervo-replay']);
-      expect(replaysDir()).toBe(path.join(root, 'shell-data', 'Mervo-replays'));
-      expect(replayVideoUrl('demo')).toBe('http://127.0.0.1:9/__scheme/mervo-replay/replay/demo/v.mp4');
-    } finally {
-      installReplays(host((s, r) => `${s}://${r}`));
-    }
+    own.install();
+    expect(handled).toEqual(['mervo-replay']);
+    expect(own.folder).toBe(path.join(root, 'shell-data', 'Mervo-replays'));
+    expect(own.videoUrl('demo')).toBe('http://127.0.0.1:9/__scheme/mervo-replay/replay/demo/v.mp4');
   });
 });
 
@@ -126,7 +123,7 @@ describe('replay scheme', () => {
     writeReplay(`${slug}.json`, videoPath === undefined ? { title: 'no video' } : { videoPath });
   }
   const get = (url: string, range?: string) =>
-    replayResponse({ url, method: 'GET', headers: range === undefined ? {} : { Range: range } });
+    replays.response({ url, method: 'GET', headers: range === undefined ? {} : { Range: range } });
 
   beforeEach(() => {
     fs.writeFileSync(path.join(home, 'videos', 'call.MP4'), VIDEO);

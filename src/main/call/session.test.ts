@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeStorage as memoryStorage } from '../../../test/fakes/storage';
-import type { CallRecord, Card, Debrief, Prospect, Segment } from '../../bridge/types';
-import { clearSession, configureBackend, saveSession } from '../account/backend';
-import { allCalls, flushCalls, removeCall, resetCallsForTests } from './calls';
+import { DEFAULTS } from '../../bridge/defaults';
+import type { CallRecord, Card, Debrief, Prospect, Segment, Settings } from '../../bridge/types';
+import { createCallStore, type CallStore } from './calls';
 import {
   ALREADY_RUNNING,
   NEED_CONSENT,
@@ -14,23 +13,19 @@ import {
   NO_LOCAL_KEYS,
   SIGN_IN_TO_START,
   WIPE_DURING_CALL,
-  configureSession,
-  isConsentRemembered,
+  WIPE_DURING_ENCODING,
+  createSession,
   levels,
-  liveState,
   repForCall,
-  rerunDebrief,
-  resetSessionForTests,
-  startCall,
-  stopCall,
-  storeOnQuit,
   weakSpots,
-  wipeCallData,
   type CoachSetup,
+  type Session,
   type SessionDeps,
 } from './session';
-import { DEFAULTS, configureSettings, saveSettings } from '../platform/settings';
-import { setDataDir } from '../platform/store';
+import { createStore } from '../platform/store';
+
+/** What the fakes were told to stop, finish or abort, across all of them, in order. */
+let ends: string[];
 
 class FakeDg extends EventEmitter {
   sent = 0;
@@ -43,6 +38,7 @@ class FakeDg extends EventEmitter {
   }
   close() {
     this.closed = true;
+    ends.push('transcription');
   }
 }
 class FakeAudio extends EventEmitter {
@@ -53,6 +49,7 @@ class FakeAudio extends EventEmitter {
   }
   stop() {
     this.stopped = true;
+    ends.push('audio capture');
   }
 }
 class FakeCoach extends EventEmitter {
@@ -65,6 +62,7 @@ class FakeCoach extends EventEmitter {
   start() {}
   stop() {
     this.stopped = true;
+    ends.push('coach');
   }
   ingest(s: Segment) {
     this.seen.push(s);
@@ -76,12 +74,16 @@ class FakeCoach extends EventEmitter {
 class FakeRecorder {
   frames = 0;
   aborted = false;
-  finish = vi.fn(async (id: string): Promise<string | null> => `/rec/${id}.mp3`);
+  finish = vi.fn(async (id: string): Promise<string | null> => {
+    ends.push('recorder finish');
+    return `/rec/${id}.mp3`;
+  });
   write() {
     this.frames++;
   }
   abort() {
     this.aborted = true;
+    ends.push('recorder abort');
   }
 }
 
@@ -90,6 +92,12 @@ let pushes: Array<[string, unknown]>;
 let made: { dg: FakeDg[]; audio: FakeAudio[]; coach: FakeCoach[]; recorder: FakeRecorder[] };
 let deps: SessionDeps;
 let connect: () => Promise<void>;
+let stored: Partial<Settings>;
+let user: string;
+let token: string;
+let local: boolean;
+let calls: CallStore;
+let session: Session;
 
 const prospect: Prospect = { name: 'Priya', company: 'Acme', notes: '', goal: 'Close' };
 const seg = (channel: 'rep' | 'prospect', t: string, startMs: number, isFinal = true): Segment => ({
@@ -112,16 +120,21 @@ const frame = (a: number, b: number) => {
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-session-'));
-  setDataDir(dir);
-  configureSettings({ storage: memoryStorage() });
-  configureBackend({ storage: memoryStorage(), build: { packaged: false, env: {} } });
-  saveSession('tok-1', { id: 'u1', email: 'rep@example.com', name: 'Rep', createdAt: 1 });
-  resetCallsForTests();
-  resetSessionForTests();
+  stored = {};
+  [user, token, local] = ['u1', 'tok-1', false];
+  const store = createStore(dir);
+  calls = createCallStore(store);
   pushes = [];
+  ends = [];
   made = { dg: [], audio: [], coach: [], recorder: [] };
   connect = async () => undefined;
   deps = {
+    settings: () => ({ ...DEFAULTS, ...stored }),
+    userId: () => user,
+    signedIn: () => token !== '',
+    localKeys: () => local,
+    store,
+    calls,
     permissions: () => ({ accessibility: 'granted', microphone: 'granted', screen: 'granted' }),
     audioAvailable: () => true,
     audioMissingText: 'Audio helper missing. Run: build it',
@@ -142,7 +155,13 @@ beforeEach(() => {
       made.coach.push(c);
       return c;
     },
-    makeScreenReader: () => Object.assign(new EventEmitter(), { start() {}, stop() {} }),
+    makeScreenReader: () =>
+      Object.assign(new EventEmitter(), {
+        start() {},
+        stop() {
+          ends.push('screen reading');
+        },
+      }),
     makeRecorder: () => {
       const r = new FakeRecorder();
       made.recorder.push(r);
@@ -160,15 +179,26 @@ beforeEach(() => {
     encodingsRunning: () => 0,
     trash: vi.fn(async (t: string) => fs.rmSync(t, { recursive: true, force: true })),
     replaysFolder: () => null,
+    userDataNamed: false,
     now: () => 1_000_000,
   };
-  configureSession(deps);
+  session = createSession(deps);
 });
 afterEach(async () => {
   vi.useRealTimers();
-  await flushCalls().catch(() => undefined);
+  vi.restoreAllMocks();
+  await calls.flush().catch(() => undefined);
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** Counts the clearing of the metrics timer among the ends. */
+const countMetricsStop = () => {
+  const clear = globalThis.clearInterval;
+  vi.spyOn(globalThis, 'clearInterval').mockImplementation((id) => {
+    ends.push('metrics');
+    clear(id);
+  });
+};
 
 const consentRows = () =>
   fs.existsSync(path.join(dir, 'consent-log.json'))
@@ -197,23 +227,23 @@ describe('refusals', () => {
       if (c.perms === false)
         deps.permissions = () => ({ accessibility: 'granted', microphone: 'denied', screen: 'granted' });
       if (c.audio === false) deps.audioAvailable = () => false;
-      if (c.signedOut) clearSession();
+      if (c.signedOut) [user, token] = ['', ''];
       if (c.local) {
-        configureBackend({ build: { packaged: false, env: { MERVO_LOCAL_KEYS: '1' } } });
+        local = true;
         deps.speechKey = () => '';
       }
-      expect(await startCall(prospect, 'spin', 'consent' in c ? c.consent : true)).toEqual({
+      expect(await session.start(prospect, 'spin', 'consent' in c ? c.consent : true)).toEqual({
         ok: false,
         error: want,
       });
       expect(consentRows()).toEqual([]);
-      expect(liveState().status).toBe('idle');
+      expect(session.state().status).toBe('idle');
     },
   );
 
   it('refuses a second start while a call runs, without a consent row', async () => {
-    await startCall(prospect, 'spin', true);
-    expect(await startCall(prospect, 'spin', true)).toEqual({ ok: false, error: ALREADY_RUNNING });
+    await session.start(prospect, 'spin', true);
+    expect(await session.start(prospect, 'spin', true)).toEqual({ ok: false, error: ALREADY_RUNNING });
     expect(consentRows()).toHaveLength(1);
   });
 });
@@ -221,10 +251,10 @@ describe('refusals', () => {
 describe('a call from start to stored record', () => {
   it('routes segments, cards, levels and metrics, then stores, records and debriefs', async () => {
     vi.useFakeTimers();
-    saveSettings({ language: 'hi', offers: [{ id: 'o1', name: 'Pro', offer: 'Coaching', pricing: '$99' }] });
-    const result = await startCall({ ...prospect, offerId: 'o1' }, 'spin', true, 'manual', true);
+    stored = { language: 'hi', offers: [{ id: 'o1', name: 'Pro', offer: 'Coaching', pricing: '$99' }] };
+    const result = await session.start({ ...prospect, offerId: 'o1' }, 'spin', true, 'manual', true);
     expect(result).toEqual({ ok: true });
-    expect(isConsentRemembered()).toBe(true);
+    expect(session.consentRemembered()).toBe(true);
     expect(consentRows()).toEqual([
       { callId: expect.any(String), at: 1_000_000, source: 'manual', remembered: true },
     ]);
@@ -262,7 +292,7 @@ describe('a call from start to stored record', () => {
     vi.advanceTimersByTime(3000);
     expect(pushes.find(([c]) => c === 'call.onMetrics')?.[1]).toMatchObject({ mood: 'warm', interest: 70 });
 
-    const record = (await stopCall())!;
+    const record = (await session.stop())!;
     expect(deps.quietMeetings).toHaveBeenCalledWith(20_000);
     expect(states()).toEqual(['starting', 'live', 'stopping', 'idle']);
     expect(record.segments.map((s) => s.text)).toEqual([
@@ -275,8 +305,10 @@ describe('a call from start to stored record', () => {
     expect([dg.closed, audio.stopped, coach.stopped]).toEqual([true, true, true]);
     expect(pushes.filter(([c]) => c === 'call.onEnded')).toEqual([['call.onEnded', record.id]]);
 
-    await vi.waitFor(() => expect(pushes.some(([c]) => c === 'call.onDebrief')).toBe(true));
-    await vi.waitFor(() => expect(pushes.some(([c]) => c === 'postcall.onRecording')).toBe(true));
+    await session.background(record.id);
+    expect(pushes.map(([c]) => c)).toEqual(
+      expect.arrayContaining(['call.onDebrief', 'postcall.onRecording']),
+    );
     expect(deps.debrief).toHaveBeenCalledWith(
       expect.objectContaining({ id: record.id }),
       DEFAULTS.debriefModel,
@@ -285,67 +317,68 @@ describe('a call from start to stored record', () => {
     expect(deps.ingestCall).toHaveBeenCalledWith(
       expect.objectContaining({ id: record.id, debrief: expect.anything() }),
     );
-    expect(allCalls()[0]).toMatchObject({
+    expect(calls.all()[0]).toMatchObject({
       id: record.id,
       recordingPath: `/rec/${record.id}.mp3`,
       debrief: { summary: 'ok' },
     });
-    await flushCalls();
+    await calls.flush();
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'calls.json'), 'utf8'))[0].id).toBe(record.id);
   });
 
   it('a call without final segments is stored, but asks for no debrief; recordCalls false makes no recorder', async () => {
-    saveSettings({ recordCalls: false });
-    await startCall(prospect, 'spin', true);
+    stored = { recordCalls: false };
+    await session.start(prospect, 'spin', true);
     made.dg[0].emit('segment', seg('prospect', 'hello', 0, false));
-    const record = (await stopCall())!;
+    const record = (await session.stop())!;
     expect(record.segments).toEqual([]);
     expect(made.recorder).toHaveLength(0);
-    await new Promise((r) => setTimeout(r, 10));
+    await session.background(record.id);
     expect(deps.debrief).not.toHaveBeenCalled();
-    expect(allCalls()[0].recordingPath).toBeUndefined();
+    expect(calls.all()[0].recordingPath).toBeUndefined();
   });
 
   it('a failing transcription connection ends in error, with nothing left running', async () => {
     connect = async () => {
       throw new Error('Deepgram refused the connection (401).');
     };
-    const r = await startCall(prospect, 'spin', true, 'manual', true);
+    const r = await session.start(prospect, 'spin', true, 'manual', true);
     expect(r).toEqual({ ok: false, error: 'Deepgram refused the connection (401).' });
-    expect(liveState()).toMatchObject({
+    expect(session.state()).toMatchObject({
       active: false,
       status: 'error',
       message: 'Deepgram refused the connection (401).',
     });
     expect(made.dg[0].closed).toBe(true);
     expect(made.recorder).toHaveLength(0);
-    expect(isConsentRemembered()).toBe(true);
+    expect(session.consentRemembered()).toBe(true);
     expect(consentRows()).toHaveLength(1);
-    expect(await stopCall()).toBeNull();
+    expect(await session.stop()).toBeNull();
   });
 
   it('a stop during the start stores once, and the start learns it was stopped', async () => {
     let open!: () => void;
     connect = () => new Promise<void>((r) => (open = r));
-    const starting = startCall(prospect, 'spin', true);
+    const starting = session.start(prospect, 'spin', true);
     await Promise.resolve();
-    const [a, b] = [stopCall(), stopCall()];
+    const [a, b] = [session.stop(), session.stop()];
     expect(a).toBe(b);
     await a;
     open();
     expect((await starting).ok).toBe(false);
     expect(made.coach).toHaveLength(0);
     expect(made.audio).toHaveLength(0);
-    expect(allCalls()).toHaveLength(1);
-    expect(liveState()).toMatchObject({ active: false, status: 'idle' });
+    expect(calls.all()).toHaveLength(1);
+    expect(ends).toEqual(['transcription']);
+    expect(session.state()).toMatchObject({ active: false, status: 'idle' });
   });
 
   it('a fatal capture message goes error, stopping, and stays readable after the call is stored', async () => {
-    await startCall(prospect, 'spin', true);
+    await session.start(prospect, 'spin', true);
     made.audio[0].emit('fatal', 'Audio capture failed: device unplugged');
-    await vi.waitFor(() => expect(allCalls()).toHaveLength(1));
+    await vi.waitFor(() => expect(calls.all()).toHaveLength(1));
     expect(states()).toEqual(['starting', 'live', 'error', 'stopping', 'error']);
-    expect(liveState()).toMatchObject({
+    expect(session.state()).toMatchObject({
       active: false,
       status: 'error',
       message: 'Audio capture failed: device unplugged',
@@ -353,52 +386,93 @@ describe('a call from start to stored record', () => {
   });
 
   it('says so when the capture program or the transcription ends mid-call; errors only change the message', async () => {
-    await startCall(prospect, 'spin', true);
+    await session.start(prospect, 'spin', true);
     made.coach[0].emit('error', 'Your session expired. Sign in again.');
-    expect(liveState()).toMatchObject({
+    expect(session.state()).toMatchObject({
       status: 'live',
       message: 'Quorvel: Your session expired. Sign in again.',
     });
     made.dg[0].emit('close');
-    expect(liveState().message).toBe('Transcription: the connection closed.');
+    expect(session.state().message).toBe('Transcription: the connection closed.');
     made.audio[0].emit('exit', 0);
-    expect(liveState()).toMatchObject({ status: 'live', message: 'Audio capture stopped.' });
+    expect(session.state()).toMatchObject({ status: 'live', message: 'Audio capture stopped.' });
   });
 
   it('files the call under the user who started it, even if the sign-in lapses', async () => {
-    await startCall(prospect, 'spin', true);
-    clearSession();
-    expect((await stopCall())!.userId).toBe('u1');
+    await session.start(prospect, 'spin', true);
+    [user, token] = ['', ''];
+    expect((await session.stop())!.userId).toBe('u1');
   });
 
   it('a call removed while its recording and debrief are made does not come back', async () => {
     let finishRec!: () => void;
     let finishDebrief!: () => void;
     deps.debrief = vi.fn(() => new Promise<Debrief>((r) => (finishDebrief = () => r({} as Debrief))));
-    await startCall(prospect, 'spin', true);
+    await session.start(prospect, 'spin', true);
     made.recorder[0].finish = vi.fn(
       () => new Promise<string | null>((r) => (finishRec = () => r('/rec/x.mp3'))),
     );
     made.dg[0].emit('segment', seg('prospect', 'Price?', 0));
-    const record = (await stopCall())!;
-    removeCall(record.id);
+    const record = (await session.stop())!;
+    calls.remove(record.id);
     finishRec();
     finishDebrief();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(allCalls()).toEqual([]);
+    await session.background(record.id);
+    expect(calls.all()).toEqual([]);
     expect(deps.removeRecording).toHaveBeenCalledWith(record.id);
     expect(deps.ingestCall).not.toHaveBeenCalled();
     expect(pushes.some(([c]) => c === 'postcall.onRecording' || c === 'call.onDebrief')).toBe(false);
   });
 
   it('quitting during a call stores the record at once, without recording or debrief', async () => {
-    await startCall(prospect, 'spin', true);
+    await session.start(prospect, 'spin', true);
     made.dg[0].emit('segment', seg('rep', 'Hello there', 0));
-    storeOnQuit();
+    countMetricsStop();
+    session.storeOnQuit();
     const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'calls.json'), 'utf8')) as CallRecord[];
     expect(onDisk[0].segments[0].text).toBe('Hello there');
-    expect(made.recorder[0].aborted).toBe(true);
+    expect(ends).toEqual([
+      'recorder abort',
+      'screen reading',
+      'metrics',
+      'coach',
+      'audio capture',
+      'transcription',
+    ]);
+    expect(session.state()).toMatchObject({ active: false, status: 'idle' });
     expect(deps.debrief).not.toHaveBeenCalled();
+  });
+});
+
+describe('teardown', () => {
+  it('stops the services once, in order, and leaves the recorder to the stop', async () => {
+    await session.start(prospect, 'spin', true);
+    countMetricsStop();
+    const record = (await session.stop())!;
+    await session.background(record.id);
+    session.storeOnQuit();
+    expect(ends).toEqual([
+      'screen reading',
+      'metrics',
+      'coach',
+      'audio capture',
+      'transcription',
+      'recorder finish',
+    ]);
+  });
+
+  it('goes on past a service that fails to stop, and still stores the call', async () => {
+    await session.start(prospect, 'spin', true);
+    made.coach[0].stop = () => {
+      throw new Error('stuck');
+    };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    countMetricsStop();
+    await session.stop();
+    expect(ends.slice(0, 4)).toEqual(['screen reading', 'metrics', 'audio capture', 'transcription']);
+    expect(logged).toHaveBeenCalledWith('[session] stopping coach: stuck');
+    expect(calls.all()).toHaveLength(1);
+    expect(session.state()).toMatchObject({ active: false, status: 'idle' });
   });
 });
 
@@ -451,43 +525,63 @@ describe('helpers of the session', () => {
       remembered: false,
     }));
     fs.writeFileSync(path.join(dir, 'consent-log.json'), JSON.stringify(rows));
-    await startCall(prospect, 'spin', true);
+    await session.start(prospect, 'spin', true);
     const after = consentRows() as Array<{ callId: string }>;
     expect(after).toHaveLength(5000);
     expect(after[0].callId).toBe('c1');
   });
 
   it('the re-run of a debrief changes only that call, and not one removed meanwhile', async () => {
-    await startCall(prospect, 'spin', true);
+    await session.start(prospect, 'spin', true);
     made.dg[0].emit('segment', seg('prospect', 'Price?', 0));
-    const record = (await stopCall())!;
-    await vi.waitFor(() => expect(pushes.some(([c]) => c === 'call.onDebrief')).toBe(true));
+    const record = (await session.stop())!;
+    await session.background(record.id);
+    expect(pushes.some(([c]) => c === 'call.onDebrief')).toBe(true);
     let answer!: () => void;
     deps.debrief = vi.fn(
       () => new Promise<Debrief>((r) => (answer = () => r({ summary: 'again' } as Debrief))),
     );
-    const rerun = rerunDebrief(record.id);
+    const rerun = session.rerunDebrief(record.id);
     await Promise.resolve();
-    removeCall(record.id);
+    calls.remove(record.id);
     answer();
     expect(await rerun).toBe(false);
-    expect(allCalls()).toEqual([]);
-    expect(await rerunDebrief('someone-elses')).toBe(false);
+    expect(calls.all()).toEqual([]);
+    expect(await session.rerunDebrief('someone-elses')).toBe(false);
   });
 
   it('the wipe is refused during a call, and reports what it could not move', async () => {
-    await startCall(prospect, 'spin', true);
-    await expect(wipeCallData({})).rejects.toThrow(WIPE_DURING_CALL);
-    await stopCall();
-    await flushCalls();
+    await session.start(prospect, 'spin', true);
+    await expect(session.wipe()).rejects.toThrow(WIPE_DURING_CALL);
+    await session.stop();
+    await calls.flush();
     fs.mkdirSync(path.join(dir, 'recordings'));
     deps.trash = vi.fn(async (t: string) => {
       if (t.endsWith('recordings')) throw new Error('EPERM');
       fs.rmSync(t, { force: true });
     });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await wipeCallData({})).toEqual({ moved: ['calls.json'], failed: ['recordings'] });
-    expect(allCalls()).toEqual([]);
+    expect(await session.wipe()).toEqual({ moved: ['calls.json'], failed: ['recordings'] });
+    expect(calls.all()).toEqual([]);
     expect(pushes.at(-1)).toEqual(['calls.onChanged', null]);
+  });
+
+  it('the wipe waits for no encoding, and moves the replays only when the user-data folder was not named', async () => {
+    deps.encodingsRunning = () => 1;
+    await expect(session.wipe()).rejects.toThrow(WIPE_DURING_ENCODING);
+    deps.encodingsRunning = () => 0;
+    const replays = path.join(dir, 'elsewhere', 'Mervo-replays');
+    deps.replaysFolder = () => replays;
+    for (const [named, moved] of [
+      [true, ['calls.json', 'recordings']],
+      [false, ['calls.json', 'recordings', 'Mervo-replays']],
+    ] as const) {
+      fs.writeFileSync(path.join(dir, 'calls.json'), '[]');
+      fs.mkdirSync(path.join(dir, 'recordings'), { recursive: true });
+      fs.mkdirSync(replays, { recursive: true });
+      deps.userDataNamed = named;
+      expect(await session.wipe()).toEqual({ moved, failed: [] });
+    }
+    expect(fs.existsSync(replays)).toBe(false);
   });
 });

@@ -2,6 +2,8 @@
 // readings to the pages and the record, the stop that stores the call, and the recording and
 // debrief that follow in the background. The LiveState changes only through setState.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type {
   CallRecord,
   Card,
@@ -16,27 +18,14 @@ import type {
   Settings,
   StartResult,
   StartSource,
+  WipeResult,
 } from '../../bridge/types';
 import type { Broadcast } from '../../bridge/members';
-import { currentUser, LOCAL_KEYS, token } from '../account/backend';
-import fs from 'node:fs';
-import path from 'node:path';
 import { flag, text, type HandlerTable } from '../platform/handlerTable';
-import {
-  allCalls,
-  callById,
-  dropCallsMemory,
-  flushCalls,
-  flushCallsSync,
-  myCall,
-  prependCall,
-  removeCall,
-  updateCall,
-  userCalls,
-} from './calls';
+import { isList } from '../platform/store';
+import type { CallStore, JsonFiles } from './calls';
+import { Disposables } from './disposables';
 import { computeMetrics, liveMetrics, liveWindow, talkShare, transcriptNow } from './metrics';
-import { settings } from '../platform/settings';
-import { dataPath, isList, readJson, writeJson } from '../platform/store';
 
 export const ALREADY_RUNNING = 'A call is already running.';
 export const NEED_CONSENT =
@@ -49,6 +38,8 @@ const CONSENT_FILE = 'consent-log.json';
 const CONSENT_ROWS = 5000;
 const METRICS_EVERY_MS = 3000;
 const QUIET_AFTER_CALL_MS = 20_000;
+export const WIPE_DURING_CALL = 'End the call before deleting call data.';
+export const WIPE_DURING_ENCODING = 'A recording is still being saved. Try again in a moment.';
 
 /** The live transcription as the session uses it. */
 export interface LiveTranscription {
@@ -100,13 +91,27 @@ export interface CoachSetup {
   reading: () => { confidence: number; fillers: number; stutters: number; wpm: number; talkRepPct: number };
 }
 
+/** The user-data folder's JSON files, as the session reaches them. */
+export interface SessionFiles extends JsonFiles {
+  writeJson(name: string, value: unknown): void;
+}
+
 /** Everything the session reaches outside itself; start-up supplies the real ones. */
 export interface SessionDeps {
+  settings: () => Settings;
+  /** The signed-in user's id, empty when nobody is ("local" in local-keys mode). */
+  userId: () => string;
+  /** A sign-in token is held (the backend's services can be used). */
+  signedIn: () => boolean;
+  /** Local-keys mode: the services are reached with the machine's own keys. */
+  localKeys: () => boolean;
+  speechKey: () => string;
+  modelKey: () => string;
   permissions: () => PermissionStatus;
   audioAvailable: () => boolean;
   audioMissingText: string;
-  speechKey: () => string;
-  modelKey: () => string;
+  store: SessionFiles;
+  calls: CallStore;
   makeTranscription: (key: string, language: string) => LiveTranscription;
   makeAudio: () => AudioCapture;
   makeCoach: (setup: CoachSetup) => LiveCoach;
@@ -124,20 +129,56 @@ export interface SessionDeps {
   trash: (target: string) => Promise<void>;
   /** The replays folder, which the wipe moves too unless the user-data folder was named. */
   replaysFolder: () => string | null;
+  /** `MERVO_USERDATA` named the user-data folder: the wipe leaves the replays alone. */
+  userDataNamed: boolean;
   /** The phone page's live feed, when it runs. */
   phone?: (event: 'card' | 'metrics', payload: unknown) => void;
   now: () => number;
 }
 
-let deps: SessionDeps | null = null;
-
-export function configureSession(d: SessionDeps): void {
-  deps = d;
-}
-
-function need(): SessionDeps {
-  if (!deps) throw new Error('The call session is not configured.');
-  return deps;
+/** The one live call of the run, and the stored calls' operations that go with it. */
+export interface Session {
+  /** Starts a call; routine refusals and failures come back as {ok: false, error}. */
+  start(
+    prospect: Prospect,
+    playbookId: string,
+    consented: unknown,
+    source?: StartSource,
+    remember?: boolean,
+  ): Promise<StartResult>;
+  /** Stops the running call and stores it; the stored record, or null when no call ran. */
+  stop(): Promise<CallRecord | null>;
+  state(): LiveState;
+  /** Whether a call is starting, live or stopping (the privacy wipe waits for none). */
+  running(): boolean;
+  /** The rep asked to remember the consent during this run. */
+  consentRemembered(): boolean;
+  /** Settles when the recording, debrief and Brain note of a stopped call are done. */
+  background(callId: string): Promise<void>;
+  /** Asks the model again for one own call's debrief; false when the id is not one. */
+  rerunDebrief(id: string): Promise<boolean>;
+  /** Moves the call data to the Trash: calls.json, the recordings and (unless named) the replays. */
+  wipe(): Promise<WipeResult>;
+  /**
+   * Quitting during a call: the services stop and the record is kept (no recording or debrief
+   * then; the debrief can be re-run later), written before the process ends.
+   */
+  storeOnQuit(): void;
+  handlers: {
+    'call.start': (
+      prospect: unknown,
+      playbookId: unknown,
+      consented: unknown,
+      remember: unknown,
+    ) => Promise<StartResult>;
+    'call.stop': () => Promise<CallRecord | null>;
+    'call.state': () => LiveState;
+    'calls.list': () => CallRecord[];
+    'calls.remove': (id: unknown) => true;
+    'calls.debrief': (id: unknown) => Promise<boolean>;
+    consentSession: () => boolean;
+    'privacy.wipe': () => Promise<WipeResult>;
+  };
 }
 
 const IDLE: LiveState = {
@@ -148,6 +189,16 @@ const IDLE: LiveState = {
   status: 'idle',
   message: '',
 };
+
+/** The call's services, in the order the teardown stops them; the recorder is not one. */
+type Service = 'screen reading' | 'metrics' | 'coach' | 'audio capture' | 'transcription';
+const TEARDOWN_ORDER: readonly Service[] = [
+  'screen reading',
+  'metrics',
+  'coach',
+  'audio capture',
+  'transcription',
+];
 
 /** The running call's services and lists; a new start makes a new one. */
 interface Call {
@@ -161,10 +212,9 @@ interface Call {
   keepScreens: boolean;
   dg: LiveTranscription | null;
   coach: LiveCoach | null;
-  screenReader: LiveScreenReader | null;
-  audio: AudioCapture | null;
   recorder: CallRecorder | null;
-  metricsTimer: ReturnType<typeof setInterval> | null;
+  /** Emptied once by the teardown, in TEARDOWN_ORDER. */
+  services: Disposables<Service>;
   stopping: Promise<CallRecord | null> | null;
   /** Why the call ends in error rather than idle (a fatal capture message). */
   fatal: string | null;
@@ -172,18 +222,7 @@ interface Call {
   recordMade: boolean;
 }
 
-let state: LiveState = { ...IDLE };
-let current: Call | null = null;
-let consentRemembered = false;
-
-export const liveState = (): LiveState => ({ ...state });
-export const isConsentRemembered = (): boolean => consentRemembered;
-
-/** Merges a patch into the LiveState and pushes the whole state to every window. */
-export function setState(patch: Partial<LiveState>): void {
-  state = { ...state, ...patch };
-  need().broadcast('call.onState', liveState());
-}
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The pair [rep peak, prospect peak] of one interleaved 16-bit stereo frame, each 0 to 1. */
 export function levels(frame: Uint8Array): [number, number] {
@@ -200,14 +239,6 @@ export function levels(frame: Uint8Array): [number, number] {
     if (bb > prospect) prospect = bb;
   }
   return [rep / 32768, prospect / 32768];
-}
-
-/** Appends one row to consent-log.json, keeping the newest 5,000. */
-export function logConsent(callId: string, source: StartSource, remembered: boolean): void {
-  const rows = readJson<unknown[]>(CONSENT_FILE, [], isList);
-  const entry: ConsentEntry = { callId, at: need().now(), source, remembered };
-  rows.push(entry);
-  writeJson(CONSENT_FILE, rows.slice(-CONSENT_ROWS));
 }
 
 /** The rep's recurring fumbles over their last ten debriefed calls. */
@@ -240,307 +271,309 @@ export function repForCall(s: Settings, prospect: Prospect): Partial<RepProfile>
   return { ...rep, offer: `${offer.name}: ${offer.offer}`, pricing: offer.pricing || rep.pricing || '' };
 }
 
-function refusal(consented: unknown): string | null {
-  const d = need();
-  if (state.active) return ALREADY_RUNNING;
-  if (consented !== true) return NEED_CONSENT;
-  const perms = d.permissions();
-  if (perms.microphone !== 'granted' || perms.screen !== 'granted') return NEED_PERMISSIONS;
-  if (!d.audioAvailable()) return d.audioMissingText;
-  if (LOCAL_KEYS) {
-    if (!d.speechKey() || !d.modelKey()) return NO_LOCAL_KEYS;
-  } else if (!token()) return SIGN_IN_TO_START;
-  return null;
-}
+export function createSession(d: SessionDeps): Session {
+  let state: LiveState = { ...IDLE };
+  let current: Call | null = null;
+  let consentRemembered = false;
+  /** The work after each stopped call, until it is done. */
+  const background = new Map<string, Promise<void>>();
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+  const liveState = (): LiveState => ({ ...state });
 
-/** Starts a call; routine refusals and failures come back as {ok: false, error}. */
-export async function startCall(
-  prospect: Prospect,
-  playbookId: string,
-  consented: unknown,
-  source: StartSource = 'manual',
-  remember = false,
-): Promise<StartResult> {
-  const d = need();
-  const refused = refusal(consented);
-  if (refused) return { ok: false, error: refused };
-
-  const call: Call = {
-    id: crypto.randomUUID(),
-    // The call belongs to whoever started it, even if the sign-in lapses meanwhile.
-    userId: currentUser()?.id ?? '',
-    consent: true,
-    segments: [],
-    cards: [],
-    screens: [],
-    mood: { mood: 'neutral', interest: 50 },
-    keepScreens: false,
-    dg: null,
-    coach: null,
-    screenReader: null,
-    audio: null,
-    recorder: null,
-    metricsTimer: null,
-    stopping: null,
-    fatal: null,
-    recordMade: false,
+  /** Merges a patch into the LiveState and pushes the whole state to every window. */
+  const setState = (patch: Partial<LiveState>): void => {
+    state = { ...state, ...patch };
+    d.broadcast('call.onState', liveState());
   };
-  current = call;
-  if (remember) consentRemembered = true;
-  const live = () => current === call && !call.stopping;
-  try {
-    logConsent(call.id, source, source === 'auto' ? consentRemembered : remember);
-  } catch (err) {
-    console.error(`[session] consent log: ${messageOf(err)}`);
-  }
-  setState({
-    active: true,
-    status: 'starting',
-    message: 'Connecting',
-    startedAt: d.now(),
-    prospect,
-    playbookId,
-  });
 
-  try {
-    const s = settings();
-    const language = s.language === 'multi' || s.language === 'hi' ? s.language : 'en';
-    call.keepScreens = s.keepScreens === true;
+  /** Appends one row to consent-log.json, keeping the newest 5,000. */
+  const logConsent = (callId: string, source: StartSource, remembered: boolean): void => {
+    const rows = d.store.readJson<unknown[]>(CONSENT_FILE, [], isList);
+    const entry: ConsentEntry = { callId, at: d.now(), source, remembered };
+    rows.push(entry);
+    d.store.writeJson(CONSENT_FILE, rows.slice(-CONSENT_ROWS));
+  };
 
-    const dg = d.makeTranscription(LOCAL_KEYS ? d.speechKey() : 'backend', language);
-    call.dg = dg;
-    dg.on('segment', (seg) => {
-      // The last words can still arrive while the stop waits for the stream to finish.
-      if (current !== call && !call.stopping) return;
-      if (call.recordMade) return;
-      if (seg.isFinal) call.segments.push(seg);
-      d.broadcast('call.onSegment', seg);
-      if (live()) call.coach?.ingest(seg);
-    });
-    dg.on('error', (err) => {
-      if (live()) setState({ message: `Transcription: ${messageOf(err)}` });
-    });
-    dg.on('close', () => {
-      if (live() && state.status === 'live') setState({ message: 'Transcription: the connection closed.' });
-    });
-    await dg.connect();
-    if (!live()) throw new Error(STOPPED_WHILE_STARTING);
+  const refusal = (consented: unknown): string | null => {
+    if (state.active) return ALREADY_RUNNING;
+    if (consented !== true) return NEED_CONSENT;
+    const perms = d.permissions();
+    if (perms.microphone !== 'granted' || perms.screen !== 'granted') return NEED_PERMISSIONS;
+    if (!d.audioAvailable()) return d.audioMissingText;
+    if (d.localKeys()) {
+      if (!d.speechKey() || !d.modelKey()) return NO_LOCAL_KEYS;
+    } else if (!d.signedIn()) return SIGN_IN_TO_START;
+    return null;
+  };
 
-    let history = '';
+  /** Stops and drops the call's services, in order; never touches the recorder. */
+  const teardown = (call: Call | null): Promise<void> => (call ? call.services.dispose() : Promise.resolve());
+
+  async function start(
+    prospect: Prospect,
+    playbookId: string,
+    consented: unknown,
+    source: StartSource = 'manual',
+    remember = false,
+  ): Promise<StartResult> {
+    const refused = refusal(consented);
+    if (refused) return { ok: false, error: refused };
+
+    const call: Call = {
+      id: crypto.randomUUID(),
+      // The call belongs to whoever started it, even if the sign-in lapses meanwhile.
+      userId: d.userId(),
+      consent: true,
+      segments: [],
+      cards: [],
+      screens: [],
+      mood: { mood: 'neutral', interest: 50 },
+      keepScreens: false,
+      dg: null,
+      coach: null,
+      recorder: null,
+      services: new Disposables(TEARDOWN_ORDER, (name, err) =>
+        console.error(`[session] stopping ${name}: ${messageOf(err)}`),
+      ),
+      stopping: null,
+      fatal: null,
+      recordMade: false,
+    };
+    current = call;
+    if (remember) consentRemembered = true;
+    const live = () => current === call && !call.stopping;
     try {
-      history = d.history(prospect?.name ?? '', prospect?.company ?? '');
+      logConsent(call.id, source, source === 'auto' ? consentRemembered : remember);
     } catch (err) {
-      console.error(`[session] prospect history: ${messageOf(err)}`);
+      console.error(`[session] consent log: ${messageOf(err)}`);
     }
-    const coach = d.makeCoach({
-      model: String(s.liveModel),
+    setState({
+      active: true,
+      status: 'starting',
+      message: 'Connecting',
+      startedAt: d.now(),
+      prospect,
       playbookId,
-      prospect: { ...prospect, history },
-      rep: repForCall(s, prospect),
-      weaknesses: weakSpots(allCalls(), call.userId),
-      language,
-      reading: () => {
-        const w = liveWindow(call.segments, transcriptNow(call.segments));
-        return { ...w, talkRepPct: talkShare(call.segments) };
-      },
     });
-    call.coach = coach;
-    coach.on('mood', (m) => {
-      if (live()) call.mood = { mood: m.mood, interest: m.interest };
-    });
-    coach.on('card', (card) => {
-      if (!live()) return;
-      const i = call.cards.findIndex((c) => c.id === card.id);
-      if (i >= 0) call.cards[i] = card;
-      else call.cards.push(card);
-      d.broadcast('call.onCard', card);
-      d.phone?.('card', card);
-      d.showIsland();
-    });
-    coach.on('error', (message) => {
-      if (live()) setState({ message: `Quorvel: ${message}` });
-    });
-    coach.start();
 
-    if (s.screenRead !== false) {
-      const reader = d.makeScreenReader();
-      call.screenReader = reader;
-      reader.on('context', (text, picture) => {
-        if (!live()) return;
-        const img = `data:image/jpeg;base64,${picture}`;
-        call.screens.push(call.keepScreens ? { at: d.now(), text, img } : { at: d.now(), text });
-        call.coach?.setScreen(text);
-        d.broadcast('call.onScreen', { text, img });
+    try {
+      const s = d.settings();
+      const language = s.language === 'multi' || s.language === 'hi' ? s.language : 'en';
+      call.keepScreens = s.keepScreens === true;
+
+      const dg = d.makeTranscription(d.localKeys() ? d.speechKey() : 'backend', language);
+      call.dg = dg;
+      call.services.add('transcription', () => {
+        call.dg = null;
+        // Closed with its end-of-stream message; the close bounds its own wait for the last results.
+        return dg.close();
       });
-      reader.start(String(s.liveModel));
-    }
+      dg.on('segment', (seg) => {
+        // The last words can still arrive while the stop waits for the stream to finish.
+        if (current !== call && !call.stopping) return;
+        if (call.recordMade) return;
+        if (seg.isFinal) call.segments.push(seg);
+        d.broadcast('call.onSegment', seg);
+        if (live()) call.coach?.ingest(seg);
+      });
+      dg.on('error', (err) => {
+        if (live()) setState({ message: `Transcription: ${messageOf(err)}` });
+      });
+      dg.on('close', () => {
+        if (live() && state.status === 'live') setState({ message: 'Transcription: the connection closed.' });
+      });
+      await dg.connect();
+      if (!live()) throw new Error(STOPPED_WHILE_STARTING);
 
-    call.metricsTimer = setInterval(() => {
-      if (!live()) return;
-      const m = liveMetrics(call.segments, call.mood);
-      d.broadcast('call.onMetrics', m);
-      d.phone?.('metrics', m);
-    }, METRICS_EVERY_MS);
-
-    if (s.recordCalls !== false) {
+      let history = '';
       try {
-        call.recorder = d.makeRecorder((err) => {
-          if (current === call) call.recorder = null;
-          if (live()) setState({ message: `Recording: ${err.message}` });
-        });
+        history = d.history(prospect?.name ?? '', prospect?.company ?? '');
       } catch (err) {
-        console.error(`[session] recording off for this call: ${messageOf(err)}`);
+        console.error(`[session] prospect history: ${messageOf(err)}`);
       }
-    }
+      const coach = d.makeCoach({
+        model: String(s.liveModel),
+        playbookId,
+        prospect: { ...prospect, history },
+        rep: repForCall(s, prospect),
+        weaknesses: weakSpots(d.calls.all(), call.userId),
+        language,
+        reading: () => {
+          const w = liveWindow(call.segments, transcriptNow(call.segments));
+          return { ...w, talkRepPct: talkShare(call.segments) };
+        },
+      });
+      call.coach = coach;
+      call.services.add('coach', () => {
+        call.coach = null;
+        coach.stop();
+      });
+      coach.on('mood', (m) => {
+        if (live()) call.mood = { mood: m.mood, interest: m.interest };
+      });
+      coach.on('card', (card) => {
+        if (!live()) return;
+        const i = call.cards.findIndex((c) => c.id === card.id);
+        if (i >= 0) call.cards[i] = card;
+        else call.cards.push(card);
+        d.broadcast('call.onCard', card);
+        d.phone?.('card', card);
+        d.showIsland();
+      });
+      coach.on('error', (message) => {
+        if (live()) setState({ message: `Quorvel: ${message}` });
+      });
+      coach.start();
 
-    const audio = d.makeAudio();
-    call.audio = audio;
-    audio.on('frame', (frame) => {
-      if (current !== call) return;
-      call.dg?.send(frame);
-      call.recorder?.write(frame);
-      d.broadcast('call.onLevel', levels(frame));
-    });
-    audio.on('fatal', (message) => {
-      if (!live()) return;
-      call.fatal = message;
-      setState({ status: 'error', message });
-      void stopCall();
-    });
-    audio.on('exit', () => {
-      if (live() && state.status === 'live') setState({ message: 'Audio capture stopped.' });
-    });
-    audio.start();
-    d.showIsland();
-    setState({ status: 'live', message: '' });
-    return { ok: true };
-  } catch (err) {
-    const message = messageOf(err);
-    if (call.stopping) {
-      // A stop came while we waited; it owns the state and the record.
+      if (s.screenRead !== false) {
+        const reader = d.makeScreenReader();
+        call.services.add('screen reading', () => reader.stop());
+        reader.on('context', (text, picture) => {
+          if (!live()) return;
+          const img = `data:image/jpeg;base64,${picture}`;
+          call.screens.push(call.keepScreens ? { at: d.now(), text, img } : { at: d.now(), text });
+          call.coach?.setScreen(text);
+          d.broadcast('call.onScreen', { text, img });
+        });
+        reader.start(String(s.liveModel));
+      }
+
+      const metricsTimer = setInterval(() => {
+        if (!live()) return;
+        const m = liveMetrics(call.segments, call.mood);
+        d.broadcast('call.onMetrics', m);
+        d.phone?.('metrics', m);
+      }, METRICS_EVERY_MS);
+      call.services.add('metrics', () => clearInterval(metricsTimer));
+
+      if (s.recordCalls !== false) {
+        try {
+          call.recorder = d.makeRecorder((err) => {
+            if (current === call) call.recorder = null;
+            if (live()) setState({ message: `Recording: ${err.message}` });
+          });
+        } catch (err) {
+          console.error(`[session] recording off for this call: ${messageOf(err)}`);
+        }
+      }
+
+      const audio = d.makeAudio();
+      call.services.add('audio capture', () => audio.stop());
+      audio.on('frame', (frame) => {
+        if (current !== call) return;
+        call.dg?.send(frame);
+        call.recorder?.write(frame);
+        d.broadcast('call.onLevel', levels(frame));
+      });
+      audio.on('fatal', (message) => {
+        if (!live()) return;
+        call.fatal = message;
+        setState({ status: 'error', message });
+        void stop();
+      });
+      audio.on('exit', () => {
+        if (live() && state.status === 'live') setState({ message: 'Audio capture stopped.' });
+      });
+      audio.start();
+      d.showIsland();
+      setState({ status: 'live', message: '' });
+      return { ok: true };
+    } catch (err) {
+      const message = messageOf(err);
+      if (call.stopping) {
+        // A stop came while we waited; it owns the state and the record.
+        return { ok: false, error: message };
+      }
+      try {
+        call.recorder?.abort();
+      } catch {
+        // The temporary file is removed with the leftovers at the next start-up.
+      }
+      call.recorder = null;
+      void teardown(call);
+      current = null;
+      setState({ active: false, status: 'error', message });
       return { ok: false, error: message };
     }
-    try {
-      call.recorder?.abort();
-    } catch {
-      // The temporary file is removed with the leftovers at the next start-up.
-    }
-    call.recorder = null;
-    void teardown();
-    current = null;
-    setState({ active: false, status: 'error', message });
-    return { ok: false, error: message };
   }
-}
 
-/**
- * Stops and drops the call's services, in order; never touches the recorder. Resolves when
- * the transcription has handed over its last results (it bounds that wait itself).
- */
-export function teardown(): Promise<void> {
-  const call = current;
-  if (!call) return Promise.resolve();
-  let closing: Promise<void> | void = undefined;
-  const steps: Array<[string, () => void]> = [
-    ['screen reading', () => call.screenReader?.stop()],
-    ['metrics', () => call.metricsTimer && clearInterval(call.metricsTimer)],
-    ['coach', () => call.coach?.stop()],
-    ['audio capture', () => call.audio?.stop()],
-    ['transcription', () => void (closing = call.dg?.close())],
-  ];
-  for (const [name, fn] of steps) {
+  const recordOf = (call: Call): CallRecord => {
+    let metrics: CallRecord['metrics'];
     try {
-      fn();
+      metrics = computeMetrics(call.segments);
     } catch (err) {
-      console.error(`[session] stopping ${name}: ${messageOf(err)}`);
+      console.error(`[session] metrics: ${messageOf(err)}`);
     }
-  }
-  call.screenReader = null;
-  call.metricsTimer = null;
-  call.coach = null;
-  call.audio = null;
-  call.dg = null;
-  return Promise.resolve(closing).catch(() => undefined);
-}
-
-function recordOf(call: Call): CallRecord {
-  let metrics: CallRecord['metrics'];
-  try {
-    metrics = computeMetrics(call.segments);
-  } catch (err) {
-    console.error(`[session] metrics: ${messageOf(err)}`);
-  }
-  return {
-    id: call.id,
-    userId: call.userId,
-    prospect: state.prospect ?? { name: '', company: '', notes: '', goal: '' },
-    playbookId: state.playbookId,
-    startedAt: state.startedAt,
-    endedAt: need().now(),
-    segments: call.segments,
-    cards: call.cards,
-    ...(metrics ? { metrics } : {}),
-    screen: call.screens,
-    consent: call.consent,
+    return {
+      id: call.id,
+      userId: call.userId,
+      prospect: state.prospect ?? { name: '', company: '', notes: '', goal: '' },
+      playbookId: state.playbookId,
+      startedAt: state.startedAt,
+      endedAt: d.now(),
+      segments: call.segments,
+      cards: call.cards,
+      ...(metrics ? { metrics } : {}),
+      screen: call.screens,
+      consent: call.consent,
+    };
   };
-}
 
-/** Stops the running call and stores it; the stored record, or null when no call ran. */
-export function stopCall(): Promise<CallRecord | null> {
-  const d = need();
-  try {
-    d.quietMeetings(QUIET_AFTER_CALL_MS);
-  } catch (err) {
-    console.error(`[session] meeting quiet: ${messageOf(err)}`);
-  }
-  const call = current;
-  if (!call || !state.active) return Promise.resolve(null);
-  // A second stop during a stop gets the same answer instead of storing the call twice.
-  if (call.stopping) return call.stopping;
-  // Started on the next microtask so that a second stop in the same turn gets this promise.
-  call.stopping = Promise.resolve().then(async () => {
-    setState({ status: 'stopping', message: 'Wrapping up' });
-    const recorder = call.recorder;
-    call.recorder = null;
-    await teardown();
-    call.recordMade = true;
-    const record = recordOf(call);
-    let stored = true;
+  function stop(): Promise<CallRecord | null> {
     try {
-      prependCall(record);
+      d.quietMeetings(QUIET_AFTER_CALL_MS);
     } catch (err) {
-      stored = false;
-      call.fatal ??= `The call could not be saved: ${messageOf(err)}`;
+      console.error(`[session] meeting quiet: ${messageOf(err)}`);
     }
-    current = null;
-    setState(
-      call.fatal
-        ? { active: false, status: 'error', message: call.fatal }
-        : { active: false, status: 'idle', message: '' },
-    );
-    if (stored) {
-      d.broadcast('call.onEnded', record.id);
-      afterCall(record, recorder);
-    } else {
-      recorder?.abort();
-    }
-    return record;
-  });
-  return call.stopping;
-}
+    const call = current;
+    if (!call || !state.active) return Promise.resolve(null);
+    // A second stop during a stop gets the same answer instead of storing the call twice.
+    if (call.stopping) return call.stopping;
+    // Started on the next microtask so that a second stop in the same turn gets this promise.
+    call.stopping = Promise.resolve().then(async () => {
+      setState({ status: 'stopping', message: 'Wrapping up' });
+      const recorder = call.recorder;
+      call.recorder = null;
+      await teardown(call);
+      call.recordMade = true;
+      const record = recordOf(call);
+      let stored = true;
+      try {
+        d.calls.prepend(record);
+      } catch (err) {
+        stored = false;
+        call.fatal ??= `The call could not be saved: ${messageOf(err)}`;
+      }
+      current = null;
+      setState(
+        call.fatal
+          ? { active: false, status: 'error', message: call.fatal }
+          : { active: false, status: 'idle', message: '' },
+      );
+      if (stored) {
+        d.broadcast('call.onEnded', record.id);
+        const work = afterCall(record, recorder);
+        background.set(record.id, work);
+        void work.then(() => {
+          if (background.get(record.id) === work) background.delete(record.id);
+        });
+      } else {
+        recorder?.abort();
+      }
+      return record;
+    });
+    return call.stopping;
+  }
 
-/** The recording and the debrief after a stop, side by side, each announced on its own. */
-function afterCall(record: CallRecord, recorder: CallRecorder | null): void {
-  const d = need();
-  if (recorder) {
-    void (async () => {
+  /** The recording and the debrief after a stop, side by side, each announced on its own. */
+  const afterCall = (record: CallRecord, recorder: CallRecorder | null): Promise<void> => {
+    const recording = async (): Promise<void> => {
+      if (!recorder) return;
       try {
         const file = await recorder.finish(record.id);
         if (!file) return;
         // A call removed or wiped meanwhile does not come back, and keeps no recording.
-        if (!updateCall(record.id, (r) => ({ ...r, recordingPath: file }))) {
+        if (!d.calls.update(record.id, (r) => ({ ...r, recordingPath: file }))) {
           d.removeRecording(record.id);
           return;
         }
@@ -548,127 +581,118 @@ function afterCall(record: CallRecord, recorder: CallRecorder | null): void {
       } catch (err) {
         d.broadcast('call.onRecordingFailed', { id: record.id, error: messageOf(err) });
       }
-    })();
-  }
-  if (!record.segments.some((s) => s.isFinal)) return;
-  void (async () => {
-    let debriefed: CallRecord;
-    try {
-      const s = settings();
-      const result = await d.debrief(record, String(s.debriefModel), String(s.language ?? 'en'));
-      if (!updateCall(record.id, (r) => ({ ...r, debrief: result }))) return;
-      debriefed = callById(record.id) ?? { ...record, debrief: result };
-      d.broadcast('call.onDebrief', record.id);
-    } catch (err) {
-      d.broadcast('call.onDebriefFailed', { id: record.id, error: messageOf(err) });
+    };
+    const debriefing = async (): Promise<void> => {
+      if (!record.segments.some((s) => s.isFinal)) return;
+      let debriefed: CallRecord;
+      try {
+        const s = d.settings();
+        const result = await d.debrief(record, String(s.debriefModel), String(s.language ?? 'en'));
+        if (!d.calls.update(record.id, (r) => ({ ...r, debrief: result }))) return;
+        debriefed = d.calls.byId(record.id) ?? { ...record, debrief: result };
+        d.broadcast('call.onDebrief', record.id);
+      } catch (err) {
+        d.broadcast('call.onDebriefFailed', { id: record.id, error: messageOf(err) });
+        return;
+      }
+      try {
+        if (d.calls.byId(record.id)) d.ingestCall(debriefed);
+      } catch (err) {
+        d.broadcast('call.onBrainNoteFailed', { id: record.id, error: messageOf(err) });
+      }
+    };
+    // Each step announces its own failures; whatever still escapes is only logged.
+    return Promise.all([recording(), debriefing()]).then(
+      () => undefined,
+      (err: unknown) => console.error(`[session] after the call: ${messageOf(err)}`),
+    );
+  };
+
+  function storeOnQuit(): void {
+    const call = current;
+    if (!call || !state.active || call.stopping) {
+      void teardown(call);
       return;
     }
     try {
-      if (callById(record.id)) d.ingestCall(debriefed);
-    } catch (err) {
-      d.broadcast('call.onBrainNoteFailed', { id: record.id, error: messageOf(err) });
+      call.recorder?.abort();
+    } catch {
+      // Removed at the next start-up.
     }
-  })();
-}
-
-/**
- * Quitting during a call: the services stop and the record is kept (no recording or debrief
- * then; the debrief can be re-run later), written before the process ends.
- */
-export function storeOnQuit(): void {
-  const call = current;
-  if (!call || !state.active || call.stopping) {
-    void teardown();
-    return;
-  }
-  try {
-    call.recorder?.abort();
-  } catch {
-    // Removed at the next start-up.
-  }
-  call.recorder = null;
-  void teardown();
-  try {
-    prependCall(recordOf(call));
-    flushCallsSync();
-  } catch (err) {
-    console.error(`[session] the running call could not be saved at quit: ${messageOf(err)}`);
-  }
-  current = null;
-  state = { ...state, active: false, status: 'idle', message: '' };
-}
-
-/** Whether a call is starting, live or stopping (the privacy wipe waits for none). */
-export const callRunning = (): boolean => state.active;
-
-/** Test hook: a fresh run. */
-export function resetSessionForTests(): void {
-  current = null;
-  state = { ...IDLE };
-  consentRemembered = false;
-}
-
-const uid = (): string => currentUser()?.id ?? '';
-
-/** Asks the model again for one own call's debrief; false when the id is not one. */
-export async function rerunDebrief(id: string): Promise<boolean> {
-  const d = need();
-  const call = myCall(id, uid());
-  if (!call) return false;
-  const s = settings();
-  const result = await d.debrief(call, String(s.debriefModel), String(s.language ?? 'en'));
-  // The list may have changed during the wait: change only this call, and only if still there.
-  if (!updateCall(call.id, (r) => ({ ...r, debrief: result }))) return false;
-  d.broadcast('call.onDebrief', call.id);
-  return true;
-}
-
-export const WIPE_DURING_CALL = 'End the call before deleting call data.';
-export const WIPE_DURING_ENCODING = 'A recording is still being saved. Try again in a moment.';
-
-/** Moves the call data to the Trash: calls.json, the recordings and (unless named) the replays. */
-export async function wipeCallData(env: NodeJS.ProcessEnv): Promise<{ moved: string[]; failed: string[] }> {
-  const d = need();
-  if (callRunning()) throw new Error(WIPE_DURING_CALL);
-  if (d.encodingsRunning() > 0) throw new Error(WIPE_DURING_ENCODING);
-  await flushCalls().catch(() => undefined);
-  const targets = [dataPath('calls.json'), dataPath('recordings')];
-  const replays = env.MERVO_USERDATA ? null : d.replaysFolder();
-  if (replays) targets.push(replays);
-  const moved: string[] = [];
-  const failed: string[] = [];
-  for (const target of targets) {
-    if (!fs.existsSync(target)) continue;
+    call.recorder = null;
+    void teardown(call);
     try {
-      await d.trash(target);
-      moved.push(path.basename(target));
+      d.calls.prepend(recordOf(call));
+      d.calls.flushSync();
     } catch (err) {
-      console.error(`[wipe] ${path.basename(target)}: ${messageOf(err)}`);
-      failed.push(path.basename(target));
+      console.error(`[session] the running call could not be saved at quit: ${messageOf(err)}`);
     }
+    current = null;
+    state = { ...state, active: false, status: 'idle', message: '' };
   }
-  dropCallsMemory();
-  d.broadcast('calls.onChanged', null);
-  return { moved, failed };
-}
 
-export function sessionHandlers(env: NodeJS.ProcessEnv) {
-  return {
-    'call.start': (prospect: unknown, playbookId: unknown, consented: unknown, remember: unknown) =>
-      startCall(prospect as Prospect, playbookId as string, consented, 'manual', flag(remember)),
-    'call.stop': () => stopCall(),
-    'call.state': () => liveState(),
-    'calls.list': () => userCalls(uid()),
-    'calls.remove': (id: unknown) => {
-      const call = myCall(text(id), uid());
-      if (call) {
-        removeCall(call.id);
-        need().removeRecording(call.id);
+  async function rerunDebrief(id: string): Promise<boolean> {
+    const call = d.calls.mine(id, d.userId());
+    if (!call) return false;
+    const s = d.settings();
+    const result = await d.debrief(call, String(s.debriefModel), String(s.language ?? 'en'));
+    // The list may have changed during the wait: change only this call, and only if still there.
+    if (!d.calls.update(call.id, (r) => ({ ...r, debrief: result }))) return false;
+    d.broadcast('call.onDebrief', call.id);
+    return true;
+  }
+
+  async function wipe(): Promise<WipeResult> {
+    if (state.active) throw new Error(WIPE_DURING_CALL);
+    if (d.encodingsRunning() > 0) throw new Error(WIPE_DURING_ENCODING);
+    await d.calls.flush().catch(() => undefined);
+    const targets = [d.calls.file(), d.store.path('recordings')];
+    const replays = d.userDataNamed ? null : d.replaysFolder();
+    if (replays) targets.push(replays);
+    const moved: string[] = [];
+    const failed: string[] = [];
+    for (const target of targets) {
+      if (!fs.existsSync(target)) continue;
+      try {
+        await d.trash(target);
+        moved.push(path.basename(target));
+      } catch (err) {
+        console.error(`[wipe] ${path.basename(target)}: ${messageOf(err)}`);
+        failed.push(path.basename(target));
       }
-      return true as const;
-    },
-    'calls.debrief': (id: unknown) => rerunDebrief(text(id)),
-    consentSession: () => consentRemembered,
-    'privacy.wipe': () => wipeCallData(env),
-  } satisfies Partial<HandlerTable>;
+    }
+    d.calls.dropMemory();
+    d.broadcast('calls.onChanged', null);
+    return { moved, failed };
+  }
+
+  return {
+    start,
+    stop,
+    state: liveState,
+    running: () => state.active,
+    consentRemembered: () => consentRemembered,
+    background: (callId) => background.get(callId) ?? Promise.resolve(),
+    rerunDebrief,
+    wipe,
+    storeOnQuit,
+    handlers: {
+      'call.start': (prospect: unknown, playbookId: unknown, consented: unknown, remember: unknown) =>
+        start(prospect as Prospect, playbookId as string, consented, 'manual', flag(remember)),
+      'call.stop': () => stop(),
+      'call.state': () => liveState(),
+      'calls.list': () => d.calls.ofUser(d.userId()),
+      'calls.remove': (id: unknown) => {
+        const call = d.calls.mine(text(id), d.userId());
+        if (call) {
+          d.calls.remove(call.id);
+          d.removeRecording(call.id);
+        }
+        return true as const;
+      },
+      'calls.debrief': (id: unknown) => rerunDebrief(text(id)),
+      consentSession: () => consentRemembered,
+      'privacy.wipe': () => wipe(),
+    } satisfies Partial<HandlerTable>,
+  };
 }

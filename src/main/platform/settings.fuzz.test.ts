@@ -5,8 +5,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeStorage } from '../../../test/fakes';
 import { fuzz, jsonText, jsonValue } from '../../../test/fuzz';
-import { configureSettings, saveSettings, settings } from './settings';
-import { setDataDir } from './store';
+import { createSettings, type SettingsService } from './settings';
+import { createStore } from './store';
 
 const KEYS = [
   'onboarded',
@@ -70,15 +70,15 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** The settings functions in one place: an empty user-data folder, a read and a save. */
+let current: SettingsService;
+/** The settings in one place: an empty user-data folder, a read and a save. */
 const store = {
   empty(): void {
     for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true });
-    setDataDir(dir);
-    configureSettings({ storage: fakeStorage() });
+    current = createSettings({ store: createStore(dir), storage: fakeStorage() });
   },
-  read: () => settings(),
-  save: (patch: Record<string, unknown>) => saveSettings(patch),
+  read: () => current.get(),
+  save: (patch: Record<string, unknown>) => current.save(patch),
 };
 
 const file = () => path.join(dir, 'settings.json');

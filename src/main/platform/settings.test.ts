@@ -7,14 +7,11 @@ import {
   DEFAULTS,
   SECRET_KEYS,
   blankSecrets,
-  configureSettings,
+  createSettings,
   improveDefault,
-  patchStoredSettings,
-  saveSettings,
-  settings,
-  storedSettings,
+  type SettingsDeps,
 } from './settings';
-import { setDataDir } from './store';
+import { createStore } from './store';
 
 let dir: string;
 const file = () => path.join(dir, 'settings.json');
@@ -29,10 +26,14 @@ function fakeStorage(available = true): ProtectedStorage & { available: () => bo
   };
 }
 
+let svc: ReturnType<typeof createSettings>;
+/** A fresh run over the test's folder. */
+const run = (opts: Omit<SettingsDeps, 'store'>) =>
+  (svc = createSettings({ store: createStore(dir), ...opts }));
+
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-settings-'));
-  setDataDir(dir);
-  configureSettings({ storage: fakeStorage() });
+  run({ storage: fakeStorage() });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -75,7 +76,7 @@ describe('merge over the defaults', () => {
   ])('%s', (_label, stored, expected) => {
     if (stored !== null)
       fs.writeFileSync(file(), typeof stored === 'string' ? stored : JSON.stringify(stored));
-    const s = settings();
+    const s = svc.get();
     expect(Object.keys(s).slice(0, 35)).toEqual(Object.keys(DEFAULTS));
     expect(s).toEqual({ ...DEFAULTS, ...expected });
   });
@@ -85,14 +86,14 @@ describe('merge over the defaults', () => {
       file(),
       JSON.stringify({ zeta: 1, onboarded: true, termsAccepted: { version: 'v1', at: 5 } }),
     );
-    const keys = Object.keys(settings());
+    const keys = Object.keys(svc.get());
     expect(keys.slice(35)).toEqual(['zeta', 'termsAccepted']);
-    expect(settings().onboarded).toBe(true);
+    expect(svc.get().onboarded).toBe(true);
   });
 
   it('saving over a broken file keeps the broken file aside and writes defaults plus the patch', () => {
     fs.writeFileSync(file(), '{broken');
-    saveSettings({ language: 'hi' });
+    svc.save({ language: 'hi' });
     expect(onDisk()).toEqual({ ...DEFAULTS, language: 'hi' });
     expect(fs.readdirSync(dir).some((f) => f.startsWith('settings.json.bad-'))).toBe(true);
   });
@@ -101,8 +102,8 @@ describe('merge over the defaults', () => {
 describe('saveSettings', () => {
   it('writes all 35 keys owner-only and re-applies the island', () => {
     const saved: unknown[] = [];
-    configureSettings({ storage: fakeStorage(), onSaved: (s) => saved.push(s.overlayOpacity) });
-    const s = saveSettings({ overlayOpacity: 0.7 });
+    run({ storage: fakeStorage(), onSaved: (s) => saved.push(s.overlayOpacity) });
+    const s = svc.save({ overlayOpacity: 0.7 });
     expect(s.overlayOpacity).toBe(0.7);
     expect(Object.keys(onDisk())).toHaveLength(35);
     expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
@@ -110,13 +111,13 @@ describe('saveSettings', () => {
   });
 
   it.each([null, 5, 'text', [1, 2]])('refuses the patch %j and writes nothing', (patch) => {
-    expect(() => saveSettings(patch)).toThrow(/set of keys/);
+    expect(() => svc.save(patch)).toThrow(/set of keys/);
     expect(fs.existsSync(file())).toBe(false);
   });
 
   it('drops keys that would reach the prototype', () => {
     const patch = JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1, "heardFrom": "a friend"}');
-    const s = saveSettings(patch);
+    const s = svc.save(patch);
     expect(s.heardFrom).toBe('a friend');
     expect(Object.keys(onDisk())).not.toContain('constructor');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -126,51 +127,51 @@ describe('saveSettings', () => {
 
 describe('credentials at rest', () => {
   it('keeps a saved credential out of settings.json but in settings', () => {
-    saveSettings({ stripeKey: 'sk_test_123' });
+    svc.save({ stripeKey: 'sk_test_123' });
     expect(onDisk().stripeKey).toBe('');
     expect(fs.readFileSync(file(), 'utf8')).not.toContain('sk_test_123');
     expect(fs.readFileSync(path.join(dir, 'credentials.bin')).toString('latin1')).not.toContain(
       'sk_test_123',
     );
-    expect(settings().stripeKey).toBe('sk_test_123');
-    expect(storedSettings().stripeKey).toBe('sk_test_123');
-    expect(blankSecrets(settings()).stripeKey).toBe('');
+    expect(svc.get().stripeKey).toBe('sk_test_123');
+    expect(svc.stored().stripeKey).toBe('sk_test_123');
+    expect(blankSecrets(svc.get()).stripeKey).toBe('');
     // A later unrelated save keeps it; an explicit empty value clears it.
-    saveSettings({ language: 'multi' });
-    expect(settings().stripeKey).toBe('sk_test_123');
-    saveSettings({ stripeKey: '' });
-    expect(settings().stripeKey).toBe('');
+    svc.save({ language: 'multi' });
+    expect(svc.get().stripeKey).toBe('sk_test_123');
+    svc.save({ stripeKey: '' });
+    expect(svc.get().stripeKey).toBe('');
   });
 
   it('reads a legacy plain value, then moves it on the next save', () => {
     fs.writeFileSync(file(), JSON.stringify({ fathomKey: 'fk-legacy' }));
-    expect(settings().fathomKey).toBe('fk-legacy');
-    saveSettings({ onboarded: true });
+    expect(svc.get().fathomKey).toBe('fk-legacy');
+    svc.save({ onboarded: true });
     expect(onDisk().fathomKey).toBe('');
-    expect(settings().fathomKey).toBe('fk-legacy');
+    expect(svc.get().fathomKey).toBe('fk-legacy');
   });
 
   it('single-key writers split credentials too', () => {
-    patchStoredSettings({ playbookId: 'spin', serpApiKey: 'serp-1' });
+    svc.patchStored({ playbookId: 'spin', serpApiKey: 'serp-1' });
     expect(onDisk()).toEqual({ playbookId: 'spin', serpApiKey: '' });
-    expect(storedSettings().serpApiKey).toBe('serp-1');
+    expect(svc.stored().serpApiKey).toBe('serp-1');
   });
 
   it('without protected storage keeps credentials in memory only', () => {
-    configureSettings({ storage: fakeStorage(false) });
-    saveSettings({ anthropicKey: 'ak-1' });
+    run({ storage: fakeStorage(false) });
+    svc.save({ anthropicKey: 'ak-1' });
     expect(onDisk().anthropicKey).toBe('');
     expect(fs.existsSync(path.join(dir, 'credentials.bin'))).toBe(false);
-    expect(settings().anthropicKey).toBe('ak-1');
+    expect(svc.get().anthropicKey).toBe('ak-1');
     // A new run (fresh configuration) has lost it, as the OS offers nothing to keep it in.
-    configureSettings({ storage: fakeStorage(false) });
-    expect(settings().anthropicKey).toBe('');
+    run({ storage: fakeStorage(false) });
+    expect(svc.get().anthropicKey).toBe('');
   });
 
   it('a failing credential write leaves settings.json untouched', () => {
-    saveSettings({ language: 'en' });
+    svc.save({ language: 'en' });
     const before = fs.readFileSync(file(), 'utf8');
-    configureSettings({
+    run({
       storage: {
         ...fakeStorage(),
         encrypt: () => {
@@ -178,7 +179,7 @@ describe('credentials at rest', () => {
         },
       },
     });
-    expect(() => saveSettings({ language: 'hi', deepgramKey: 'dg' })).toThrow('keychain locked');
+    expect(() => svc.save({ language: 'hi', deepgramKey: 'dg' })).toThrow('keychain locked');
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fuzz, jsonText } from '../../../test/fuzz';
-import { isList, isPlainObject, readJson, setDataDir, type ShapeCheck } from './store';
+import { createStore, isList, isPlainObject, type ShapeCheck, type Store } from './store';
 
 let dir: string;
 beforeAll(() => {
@@ -17,13 +17,14 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+let current: Store;
 /** The store in one place: an empty user-data folder, and one read of a file in it. */
 const store = {
   empty(): void {
     for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true });
-    setDataDir(dir);
+    current = createStore(dir);
   },
-  read: <T>(name: string, fallback: T, shape?: ShapeCheck): T => readJson(name, fallback, shape),
+  read: <T>(name: string, fallback: T, shape?: ShapeCheck): T => current.readJson(name, fallback, shape),
 };
 
 const files = () => fs.readdirSync(dir).sort();

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isList, readJson, setDataDir, userDataFolder, writeJson } from './store';
+import { createStore, isList, userDataFolder, type Store } from './store';
 
 let dir: string;
+let store: Store;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-store-'));
-  setDataDir(dir);
+  store = createStore(dir);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -29,7 +30,7 @@ describe('user-data folder', () => {
 
 describe('readJson', () => {
   it('gives the fallback for a missing file without creating anything', () => {
-    expect(readJson('calls.json', [])).toEqual([]);
+    expect(store.readJson('calls.json', [])).toEqual([]);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
@@ -38,18 +39,18 @@ describe('readJson', () => {
     ['wrong shape for its reader', '{"a":1}', isList],
   ])('sets a file that is %s aside instead of letting a write destroy it', (_label, text, shape) => {
     fs.writeFileSync(path.join(dir, 'calls.json'), text);
-    expect(readJson('calls.json', ['fallback'], shape)).toEqual(['fallback']);
+    expect(store.readJson('calls.json', ['fallback'], shape)).toEqual(['fallback']);
     const aside = fs.readdirSync(dir).filter((f) => f.startsWith('calls.json.bad-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
-    writeJson('calls.json', []);
+    store.writeJson('calls.json', []);
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
   });
 });
 
 describe('writeJson', () => {
   it('writes two-space JSON without a trailing newline, owner-only', () => {
-    writeJson('a.json', { x: [1] });
+    store.writeJson('a.json', { x: [1] });
     expect(fs.readFileSync(path.join(dir, 'a.json'), 'utf8')).toBe('{\n  "x": [\n    1\n  ]\n}');
     expect(mode('a.json')).toBe(0o600);
     expect(fs.existsSync(path.join(dir, 'a.json.tmp'))).toBe(false);
@@ -58,23 +59,25 @@ describe('writeJson', () => {
   it('keeps 0600 even over a stale temporary file with a wider mode', () => {
     fs.writeFileSync(path.join(dir, 'a.json.tmp'), 'stale', { mode: 0o666 });
     fs.chmodSync(path.join(dir, 'a.json.tmp'), 0o666);
-    writeJson('a.json', 1);
+    store.writeJson('a.json', 1);
     expect(mode('a.json')).toBe(0o600);
   });
 
   it('leaves the old file intact when the replace fails, and reports it', () => {
-    writeJson('a.json', { old: true });
+    store.writeJson('a.json', { old: true });
     vi.spyOn(fs, 'renameSync').mockImplementation(() => {
       throw new Error('EXDEV: cross-device link not permitted');
     });
-    expect(() => writeJson('a.json', { old: false })).toThrow(/EXDEV/);
+    expect(() => store.writeJson('a.json', { old: false })).toThrow(/EXDEV/);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'a.json'), 'utf8'))).toEqual({ old: true });
     expect(fs.existsSync(path.join(dir, 'a.json.tmp'))).toBe(false);
   });
 
   it('creates the user-data folder with its parents', () => {
-    setDataDir(path.join(dir, 'deep', 'er'));
-    writeJson('b.json', {});
+    const deep = createStore(path.join(dir, 'deep', 'er'));
+    expect(deep.dir).toBe(path.join(dir, 'deep', 'er'));
+    expect(fs.existsSync(deep.dir)).toBe(false);
+    deep.writeJson('b.json', {});
     expect(fs.existsSync(path.join(dir, 'deep', 'er', 'b.json'))).toBe(true);
   });
 });

@@ -6,16 +6,16 @@ import { buildAudioCapture } from '../../../../native/build-audio-capture';
 import { makeSpeechFixture, type SpeechFixture } from '../../../../tools/speech-fixtures';
 import type { Host, HostWindow, WindowOptions } from '../../platform/host/host';
 import {
-  AudioProcess,
   BUILD_COMMAND,
   STOP_KILL_MS,
   UNPACKED_BIN,
-  audioHandlers,
-  configureAudio,
-  receiveCaptureSend,
+  createAudio,
+  type AudioCaptures,
+  type AudioProcess,
 } from './process';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-audio-'));
+let audio: AudioCaptures = createAudio();
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 interface Seen {
@@ -44,14 +44,12 @@ const until = (a: AudioProcess, event: 'exit' | 'fatal', ms = 5000) =>
   });
 
 describe('where the capture program lies', () => {
-  afterEach(() => configureAudio({}));
-
   it('is the build output below the application folder in an unpackaged build, and the build command puts it there', () => {
-    configureAudio({ platform: 'darwin', packaged: false, appFolder: '/app' });
-    expect(AudioProcess.binPath()).toBe(path.join('/app', ...UNPACKED_BIN));
+    audio = createAudio({ platform: 'darwin', packaged: false, appFolder: '/app' });
+    expect(audio.binPath()).toBe(path.join('/app', ...UNPACKED_BIN));
     expect(BUILD_COMMAND).toContain('native/build-audio-capture.ts');
-    configureAudio({ platform: 'darwin', packaged: true, resourcesFolder: '/res' });
-    expect(AudioProcess.binPath()).toBe('/res/AudioCapture');
+    audio = createAudio({ platform: 'darwin', packaged: true, resourcesFolder: '/res' });
+    expect(audio.binPath()).toBe('/res/AudioCapture');
   });
 
   it.each([
@@ -59,8 +57,8 @@ describe('where the capture program lies', () => {
     { platform: 'darwin' as const, program: '/nowhere/AudioCapture', want: false },
     { platform: 'linux' as const, program: process.execPath, want: true },
   ])('audioAvailable on $platform with $program: $want', ({ platform, program, want }) => {
-    configureAudio({ platform, program });
-    expect(audioHandlers.audioAvailable()).toBe(want);
+    audio = createAudio({ platform, program });
+    expect(audio.handlers.audioAvailable()).toBe(want);
   });
 });
 
@@ -95,14 +93,13 @@ describe('the capture program through AudioProcess', () => {
       { who: 'prospect', text: 'And this is the prospect.' },
     ]);
   });
-  afterEach(() => configureAudio({}));
-
-  const use = (env: Record<string, string>, bin = program) =>
-    configureAudio({ platform: 'linux', program: bin, env: { PATH: process.env.PATH, ...env } });
+  const use = (env: Record<string, string>, bin = program) => {
+    audio = createAudio({ platform: 'linux', program: bin, env: { PATH: process.env.PATH, ...env } });
+  };
 
   it('starts, delivers both channels at the expected rate, and stops within the limit', async () => {
     use({ MERVO_AUDIO_REP: speech.rep, MERVO_AUDIO_PROSPECT: speech.prospect, MERVO_AUDIO_SPEED: '4' });
-    const a = new AudioProcess();
+    const a = audio.capture();
     const seen = watch(a);
     const times: number[] = [];
     a.on('frame', () => times.push(performance.now()));
@@ -139,7 +136,7 @@ describe('the capture program through AudioProcess', () => {
 
   it('plays one stereo file with its channels kept apart', async () => {
     use({ MERVO_AUDIO_WAV: speech.stereo, MERVO_AUDIO_SPEED: '8', MERVO_AUDIO_AFTER: 'exit' });
-    const a = new AudioProcess();
+    const a = audio.capture();
     const seen = watch(a);
     a.start();
     await until(a, 'exit');
@@ -171,22 +168,25 @@ setInterval(() => process.stdout.write(chunk), 20);
 `,
       { mode: 0o755 },
     );
-    configureAudio({
+    audio = createAudio({
       platform: 'linux',
       program,
       env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` },
     });
-    const a = new AudioProcess();
+    const a = audio.capture();
     const seen = watch(a);
+    const ends = (f: Buffer) => {
+      const pairs = new Int16Array(f.buffer, f.byteOffset, f.length / 2);
+      return [pairs[0], pairs[1], pairs[pairs.length - 2], pairs[pairs.length - 1]];
+    };
+    // The microphone sets the pace: frames taken before the monitor's program has started (a busy
+    // machine can start it late) carry silence on 1, so look at a frame the monitor filled.
+    const filled = () => seen.frames.filter((f) => ends(f)[3] !== 0);
     a.start();
-    await vi.waitUntil(() => seen.frames.length >= 10, { timeout: 5000 });
+    await vi.waitUntil(() => seen.frames.length >= 10 && filled().length > 0, { timeout: 5000 });
     a.stop();
     await until(a, 'exit');
-    const last = seen.frames[seen.frames.length - 2];
-    const pairs = new Int16Array(last.buffer, last.byteOffset, last.length / 2);
-    expect([pairs[0], pairs[1], pairs[pairs.length - 2], pairs[pairs.length - 1]]).toEqual([
-      1000, 2000, 1000, 2000,
-    ]);
+    expect(ends(filled().at(-1)!)).toEqual([1000, 2000, 1000, 2000]);
     const args = fs
       .readFileSync(path.join(tmp, 'parec-args'), 'utf8')
       .trim()
@@ -200,7 +200,7 @@ setInterval(() => process.stdout.write(chunk), 20);
 
   it("reports the program's own fatal message once, and nothing more when it then exits", async () => {
     use({ MERVO_AUDIO_REP: path.join(tmp, 'missing.wav') });
-    const a = new AudioProcess();
+    const a = audio.capture();
     const seen = watch(a);
     a.start();
     await until(a, 'exit');
@@ -220,7 +220,7 @@ setInterval(() => process.stdout.write(chunk), 20);
       ].join('\n'),
     );
     use({}, bin);
-    const a = new AudioProcess();
+    const a = audio.capture();
     const seen = watch(a);
     a.start();
     await until(a, 'exit');
@@ -235,7 +235,7 @@ setInterval(() => process.stdout.write(chunk), 20);
     { name: 'closes its input and leaves', make: () => script('closes-input', 'exec 0<&-\nsleep 0.1') },
   ])('a program that cannot run ($name) becomes one fatal message, never a crash', async ({ make }) => {
     use({}, make());
-    const a = new AudioProcess();
+    const a = audio.capture();
     const seen = watch(a);
     a.start();
     await until(a, 'exit');
@@ -246,7 +246,7 @@ setInterval(() => process.stdout.write(chunk), 20);
 
   it('a program that ignores the stop command is ended by the termination signal', async () => {
     use({}, script('stubborn', "trap '' INT\nwhile true; do sleep 0.05; done"));
-    const a = new AudioProcess();
+    const a = audio.capture();
     const seen = watch(a);
     a.start();
     const stopAt = performance.now();
@@ -311,18 +311,20 @@ const flush = () => new Promise((r) => setImmediate(r));
 describe('the Windows capture window', () => {
   afterEach(() => {
     vi.useRealTimers();
-    configureAudio({});
   });
 
   it("opens one hidden window in its own partition and runs the page's start hook once loaded", async () => {
     const { host, made } = fakeHost();
-    configureAudio({ host });
-    const a = new AudioProcess();
+    const tracked: HostWindow[] = [];
+    audio = createAudio({ host, trackWindow: (w) => tracked.push(w) });
+    const a = audio.capture();
     const seen = watch(a);
     a.start();
     a.start();
     await flush();
     expect(made).toHaveLength(1);
+    // Pushes reach the capture window while it is open.
+    expect(tracked).toEqual([made[0]]);
     expect(made[0].opts).toMatchObject({
       role: 'capture',
       width: 200,
@@ -339,35 +341,35 @@ describe('the Windows capture window', () => {
 
   it('hears only its own window, and only whole sample frames', async () => {
     const { host, made } = fakeHost();
-    configureAudio({ host });
-    const a = new AudioProcess();
+    audio = createAudio({ host });
+    const a = audio.capture();
     const seen = watch(a);
     a.start();
     await flush();
     const own = made[0].id;
     const island = 3;
     const block = new Uint8Array(4096).fill(9);
-    receiveCaptureSend('capture.frame', new Uint8Array(4095), own);
-    receiveCaptureSend('capture.frame', new Uint8Array(0), own);
-    receiveCaptureSend('capture.frame', block, island);
-    receiveCaptureSend('capture.frame', block, null);
-    receiveCaptureSend('capture.frame', 'not bytes', own);
-    receiveCaptureSend('capture.frame', [1, 2, 3, 4], own);
-    receiveCaptureSend('capture.frame', block, own);
-    receiveCaptureSend('capture.frame', new Int16Array(4).buffer, own);
+    audio.receiveSend('capture.frame', new Uint8Array(4095), own);
+    audio.receiveSend('capture.frame', new Uint8Array(0), own);
+    audio.receiveSend('capture.frame', block, island);
+    audio.receiveSend('capture.frame', block, null);
+    audio.receiveSend('capture.frame', 'not bytes', own);
+    audio.receiveSend('capture.frame', [1, 2, 3, 4], own);
+    audio.receiveSend('capture.frame', block, own);
+    audio.receiveSend('capture.frame', new Int16Array(4).buffer, own);
     expect(seen.frames.map((f) => f.length)).toEqual([4096, 8]);
     expect(seen.frames[0].buffer).toBe(block.buffer);
 
-    receiveCaptureSend('capture.log', 'capture started at 16000 Hz', island);
-    receiveCaptureSend('capture.log', 'capture started at 16000 Hz', own);
+    audio.receiveSend('capture.log', 'capture started at 16000 Hz', island);
+    audio.receiveSend('capture.log', 'capture started at 16000 Hz', own);
     expect(seen.logs).toEqual([{ event: 'log', message: 'capture started at 16000 Hz' }]);
-    receiveCaptureSend('capture.error', 'x'.repeat(500), island);
-    receiveCaptureSend('capture.error', 'y'.repeat(500), own);
+    audio.receiveSend('capture.error', 'x'.repeat(500), island);
+    audio.receiveSend('capture.error', 'y'.repeat(500), own);
     expect(seen.fatal).toEqual(['y'.repeat(300)]);
 
     made[0].close();
     expect(seen.exits).toEqual([0]);
-    receiveCaptureSend('capture.frame', block, own);
+    audio.receiveSend('capture.frame', block, own);
     expect(seen.frames).toHaveLength(2);
   });
 
@@ -376,8 +378,8 @@ describe('the Windows capture window', () => {
       if (s.includes('__mervoStart')) throw new Error('The AudioContext could not be created.');
       return true;
     });
-    configureAudio({ host });
-    const a = new AudioProcess();
+    audio = createAudio({ host });
+    const a = audio.capture();
     const seen = watch(a);
     a.start();
     await flush();
@@ -387,8 +389,8 @@ describe('the Windows capture window', () => {
   it("stops through the page's stop hook and closes the window 300 ms later", async () => {
     vi.useFakeTimers();
     const { host, made } = fakeHost();
-    configureAudio({ host });
-    const a = new AudioProcess();
+    audio = createAudio({ host });
+    const a = audio.capture();
     a.stop();
     const seen = watch(a);
     a.start();
@@ -407,8 +409,8 @@ describe('the Windows capture window', () => {
   it('never runs the start hook when stopped while the page loads', async () => {
     vi.useFakeTimers();
     const { host, made } = fakeHost();
-    configureAudio({ host });
-    const a = new AudioProcess();
+    audio = createAudio({ host });
+    const a = audio.capture();
     a.start();
     a.stop();
     await vi.advanceTimersByTimeAsync(300);

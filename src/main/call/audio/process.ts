@@ -12,7 +12,6 @@ import { isPlainObject } from '../../platform/store';
 import { parseFrames } from './frames';
 import { defaultAppFolder } from '../../platform/appFolder';
 import { endChild } from '../../platform/proc';
-import { trackWindow } from '../../platform/windows';
 
 /** Where the stand-in's build puts the program, below the application folder. */
 export const UNPACKED_BIN = ['native', 'AudioCapture', 'build', 'AudioCapture'] as const;
@@ -40,7 +39,7 @@ interface AudioEvents {
 }
 
 export interface AudioConfig {
-  host?: Host | null;
+  host?: Pick<Host, 'platform' | 'packaged' | 'appPath' | 'createWindow'> | null;
   /** Defaults to the host's, else this machine's. */
   platform?: NodeJS.Platform;
   packaged?: boolean;
@@ -52,20 +51,20 @@ export interface AudioConfig {
   program?: string;
   /** The program's environment (default: this process's). */
   env?: NodeJS.ProcessEnv;
+  /** Lets pushes reach a capture window while it is open. */
+  trackWindow?: (win: HostWindow) => void;
 }
 
-let config: AudioConfig = {};
-
-/** Called at start-up with the host; tests call it again. */
-export function configureAudio(cfg: AudioConfig): void {
-  config = { ...cfg };
+/** What one capture needs: the resolved configuration and the run's capture windows. */
+export interface CaptureSetup {
+  platform: NodeJS.Platform;
+  binPath: () => string;
+  env?: NodeJS.ProcessEnv;
+  host?: Pick<Host, 'createWindow'> | null;
+  trackWindow?: (win: HostWindow) => void;
+  /** Capture windows' identities and the capture that opened each. */
+  owners: Map<number, AudioProcess>;
 }
-
-const platform = (): NodeJS.Platform => config.platform ?? config.host?.platform ?? process.platform;
-const packaged = (): boolean => config.packaged ?? config.host?.packaged ?? false;
-
-/** Capture windows' identities and the capture that opened each. */
-const owners = new Map<number, AudioProcess>();
 
 export class AudioProcess extends EventEmitter<AudioEvents> {
   private child: ChildProcess | null = null;
@@ -76,17 +75,8 @@ export class AudioProcess extends EventEmitter<AudioEvents> {
   private framesSeen = false;
   private killTimer: ReturnType<typeof setTimeout> | null = null;
 
-  static binPath(): string {
-    if (config.program) return config.program;
-    if (packaged()) {
-      const resources = config.resourcesFolder ?? process.resourcesPath ?? config.host?.appPath() ?? '';
-      return path.join(resources, 'AudioCapture');
-    }
-    return path.join(config.appFolder ?? defaultAppFolder(), ...UNPACKED_BIN);
-  }
-
-  static available(): boolean {
-    return platform() === 'win32' || fs.existsSync(AudioProcess.binPath());
+  constructor(private readonly setup: CaptureSetup) {
+    super();
   }
 
   /** Only the first failure counts: it already ends the call, a second one would hit the next. */
@@ -97,7 +87,7 @@ export class AudioProcess extends EventEmitter<AudioEvents> {
   }
 
   start(): void {
-    if (platform() === 'win32') {
+    if (this.setup.platform === 'win32') {
       this.startWin();
       return;
     }
@@ -105,7 +95,7 @@ export class AudioProcess extends EventEmitter<AudioEvents> {
     this.stopping = false;
     let child: ChildProcess;
     try {
-      child = spawn(AudioProcess.binPath(), [], { stdio: ['pipe', 'pipe', 'pipe'], env: config.env });
+      child = spawn(this.setup.binPath(), [], { stdio: ['pipe', 'pipe', 'pipe'], env: this.setup.env });
     } catch (err) {
       this.fail(FAILED_PREFIX + (err as Error).message);
       this.emit('exit', null);
@@ -204,7 +194,7 @@ export class AudioProcess extends EventEmitter<AudioEvents> {
   }
 
   stop(): void {
-    if (platform() === 'win32') {
+    if (this.setup.platform === 'win32') {
       this.stopWin();
       return;
     }
@@ -227,7 +217,7 @@ export class AudioProcess extends EventEmitter<AudioEvents> {
 
   startWin(): void {
     if (this.win) return;
-    const host = config.host;
+    const host = this.setup.host;
     if (!host) {
       this.fail(`${FAILED_PREFIX}no window can be opened here.`);
       return;
@@ -250,9 +240,10 @@ export class AudioProcess extends EventEmitter<AudioEvents> {
       return;
     }
     this.win = win;
+    const owners = this.setup.owners;
     owners.set(win.id, this);
     // Pushes reach the capture window too while it is open.
-    trackWindow(win);
+    this.setup.trackWindow?.(win);
     win.onClosed(() => {
       if (owners.get(win.id) === this) owners.delete(win.id);
       if (this.win === win) this.win = null;
@@ -309,24 +300,64 @@ function bytesOf(arg: unknown): Uint8Array | null {
   return null;
 }
 
-/**
- * The capture page's three sends. Only the window that a running capture opened is heard:
- * sends from any other window, or from one that has closed, are dropped.
- */
-export function receiveCaptureSend(channel: string, arg: unknown, windowId: number | null): void {
-  if (windowId === null) return;
-  const owner = owners.get(windowId);
-  if (!owner) return;
-  if (channel === 'capture.frame') {
-    const bytes = bytesOf(arg);
-    if (bytes) owner.onWinFrame(bytes);
-  } else if (channel === 'capture.error') {
-    owner.onWinError(text(arg).slice(0, SEND_TEXT_MAX));
-  } else if (channel === 'capture.log') {
-    owner.emit('log', { event: 'log', message: text(arg).slice(0, SEND_TEXT_MAX) });
-  }
+/** The run's audio captures, with the program's place and the capture windows they open. */
+export interface AudioCaptures {
+  /** Where the capture program lies. */
+  binPath(): string;
+  /** Whether a capture can run here: always on Windows, else when the program exists. */
+  available(): boolean;
+  /** A new capture, not started. */
+  capture(): AudioProcess;
+  /**
+   * The capture page's three sends. Only the window that a running capture opened is heard:
+   * sends from any other window, or from one that has closed, are dropped.
+   */
+  receiveSend(channel: string, arg: unknown, windowId: number | null): void;
+  handlers: { audioAvailable: () => boolean };
 }
 
-export const audioHandlers = {
-  audioAvailable: () => AudioProcess.available(),
-} satisfies Partial<HandlerTable>;
+export function createAudio(config: AudioConfig = {}): AudioCaptures {
+  const platform = config.platform ?? config.host?.platform ?? process.platform;
+  const packaged = config.packaged ?? config.host?.packaged ?? false;
+  const owners = new Map<number, AudioProcess>();
+
+  const binPath = (): string => {
+    if (config.program) return config.program;
+    if (packaged) {
+      const resources = config.resourcesFolder ?? process.resourcesPath ?? config.host?.appPath() ?? '';
+      return path.join(resources, 'AudioCapture');
+    }
+    return path.join(config.appFolder ?? defaultAppFolder(), ...UNPACKED_BIN);
+  };
+  const available = (): boolean => platform === 'win32' || fs.existsSync(binPath());
+  const setup: CaptureSetup = {
+    platform,
+    binPath,
+    env: config.env,
+    host: config.host,
+    trackWindow: config.trackWindow,
+    owners,
+  };
+
+  return {
+    binPath,
+    available,
+    capture: () => new AudioProcess(setup),
+    receiveSend(channel, arg, windowId) {
+      if (windowId === null) return;
+      const owner = owners.get(windowId);
+      if (!owner) return;
+      if (channel === 'capture.frame') {
+        const bytes = bytesOf(arg);
+        if (bytes) owner.onWinFrame(bytes);
+      } else if (channel === 'capture.error') {
+        owner.onWinError(text(arg).slice(0, SEND_TEXT_MAX));
+      } else if (channel === 'capture.log') {
+        owner.emit('log', { event: 'log', message: text(arg).slice(0, SEND_TEXT_MAX) });
+      }
+    },
+    handlers: {
+      audioAvailable: () => available(),
+    } satisfies Partial<HandlerTable>,
+  };
+}
