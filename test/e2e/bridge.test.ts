@@ -5,6 +5,7 @@ import { MEMBER_ROWS } from '../../src/bridge/members';
 import type { HandlerTable } from '../../src/main/platform/handlerTable';
 import { broadcast } from '../../src/main/platform/windows';
 import { launchApp, type Running } from './app';
+import { stopCallsAfterEach } from './stopCall';
 
 let run: Running;
 beforeAll(async () => {
@@ -13,6 +14,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.close();
 });
+stopCallsAfterEach(() => run?.main);
 
 /** Replaces a handler for one test; the transport is what is under test. */
 function swap(channel: keyof HandlerTable, fn: (...a: unknown[]) => unknown): () => void {

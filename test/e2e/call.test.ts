@@ -12,6 +12,7 @@ import { prospect } from '../builders';
 import { json } from '../fakes';
 import type { Running } from './app';
 import { launchCallApp, type CallApp } from './callApp';
+import { stopCallsAfterEach } from './stopCall';
 
 const CARD = {
   fire: true,
@@ -48,6 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
+stopCallsAfterEach(() => run?.main);
 
 /** Starts a call from the main window as the overview does, with the consent ticked. */
 const startCall = (who: Prospect, remember = false) =>
