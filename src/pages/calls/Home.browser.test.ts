@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
 import type { KeyStatus, PermissionStatus, ResearchBrief, Settings } from '../../bridge/types';
-import { offer, permissions, playbook, repProfile, settings, user } from '../../../test/builders';
+import { offer, permissions, playbook, prospect, repProfile, settings, user } from '../../../test/builders';
 
 const USER = user();
 const PLAYBOOKS = [playbook({ name: 'Mervo method' }), playbook({ id: 'spin', name: 'SPIN Selling' })];
@@ -140,7 +140,7 @@ const pick =
       .then(() => undefined);
 
 describe('starting a call', () => {
-  const EMPTY = { name: '', company: '', notes: '', goal: '' };
+  const EMPTY = prospect();
   test.for([
     { name: 'an untouched form', acts: [], prospect: EMPTY, playbook: 'mervo-method', remember: false },
     {
