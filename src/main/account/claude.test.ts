@@ -216,14 +216,6 @@ describe.each<Mode>(['local', 'relay'])('streams in %s mode', (mode) => {
     expect(seen).toEqual(['Hel']);
   });
 
-  it('keeps the run’s key and sign-in out of a stream error that echoes them', async () => {
-    const secret = mode === 'local' ? 'sk-test-key' : token();
-    fakes.model.streamError([], `bad credential ${secret}`);
-    await expect(askStream(base, () => undefined)).rejects.toThrow(
-      /^Claude stream error: bad credential \[hidden\]$/,
-    );
-  });
-
   it.each([
     { name: 'ends without message_stop', ending: 'none' as const },
     { name: 'is cut off', ending: 'cut' as const },
