@@ -370,6 +370,7 @@ describe('meeting prompt operations', () => {
     ['a missing acknowledgement', undefined, false, false, false],
     ['a null acknowledgement', null, false, false, false],
     ['a number', 5, true, true, false],
+    ['a consent that is only truthy', { consent: 'yes', remember: 1 }, false, false, true],
     ['a list', [true, true], false, false, false],
   ])('start with %s', async (_name, ack, remembered, consent, remember) => {
     const { h, startCall, broadcast, order } = handlers(remembered, ok);

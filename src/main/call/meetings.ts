@@ -365,9 +365,9 @@ export function createMeetings(deps: MeetingsDeps): Meetings {
     handlers: {
       'meeting.start': async (ack: unknown) => {
         try {
-          // A missing or malformed acknowledgement is no tick at all.
+          // A missing or malformed acknowledgement is no tick at all, and only true is a tick.
           const a = isPlainObject(ack) ? ack : {};
-          const consent = flag(a.consent) || deps.consentRemembered();
+          const consent = a.consent === true || deps.consentRemembered();
           const playbookId = deps.settings().playbookId;
           return await deps.startCall(
             blankProspect(PROMPT_NOTES),
