@@ -84,7 +84,7 @@ describe('conversions keep each operation’s answers', () => {
   it('counts only true as consent to record, on both starts; the prompt’s remember tick is a flag', () => {
     for (const v of ['yes', 1, 'true', null, undefined, {}]) {
       expect(parsed('call.start', [{}, 'p', v])[2]).toBe(false);
-      expect(parsed('meeting.start', [{ consent: v, remember: v }])[0].consent).toBe(false);
+      expect(parsed('meeting.start', [{ consent: v, remember: v }])[0]).toMatchObject({ consent: false });
     }
     expect(parsed('call.start', [{}, 'p', true])[2]).toBe(true);
     expect(parsed('meeting.start', [{ consent: true, remember: 0 }])).toEqual([
