@@ -23,16 +23,27 @@ export function inside(dir: string, file: string): boolean {
   return rel !== '' && !path.isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${path.sep}`);
 }
 
+// The real path is opened without following a link put there since the check, and without
+// waiting for a writer should it have become a pipe (reads of regular files never wait anyway).
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
 /**
- * Opens `file` when its real path lies inside the real path of `root`; the descriptor is what
- * gets served, so a swap after the check serves nothing else.
+ * Opens `file` when its real path lies inside the real path of `root`, ends with `ending` (any
+ * letter case) and is a regular file. Links are followed, so the ending that counts is the one
+ * of the file a link leads to. The descriptor is what gets served, so a swap after the check
+ * serves nothing else.
  */
-export function openInside(root: string, file: string): number | null {
+export function openInside(root: string, file: string, ending: string): number | null {
+  let fd: number | null = null;
   try {
     const real = fs.realpathSync(file);
     if (!inside(fs.realpathSync(root), real)) return null;
-    return fs.openSync(real, 'r');
+    if (!real.toLowerCase().endsWith(ending.toLowerCase())) return null;
+    fd = fs.openSync(real, OPEN_FLAGS);
+    if (!fs.fstatSync(fd).isFile()) throw new Error('not a regular file');
+    return fd;
   } catch {
+    if (fd !== null) fs.closeSync(fd);
     return null;
   }
 }
