@@ -17,10 +17,19 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export async function launchApp(
-  opts: { env?: Record<string, string>; display?: Rect; audio?: AppOptions['audio'] } = {},
-): Promise<Running> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
+export interface LaunchOptions {
+  env?: Record<string, string>;
+  display?: Rect;
+  audio?: AppOptions['audio'];
+  /** The app's log lines (default: none). */
+  log?: (line: string) => void;
+  /** A user-data folder that does not exist yet, so the app makes it. */
+  fresh?: boolean;
+}
+
+export async function launchApp(opts: LaunchOptions = {}): Promise<Running> {
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
+  const userData = opts.fresh ? path.join(temp, 'Mervo') : temp;
   const env = { ...process.env, MERVO_USERDATA: userData, ...opts.env };
   const host = new ChromiumHost({
     env,
@@ -29,7 +38,7 @@ export async function launchApp(
     headless: true,
     display: opts.display,
   });
-  const app = await startApp(host, { env, log: () => undefined, audio: opts.audio });
+  const app = await startApp(host, { env, log: opts.log ?? (() => undefined), audio: opts.audio });
   if (!app || !app.main || !app.overlay) throw new Error('The app did not start.');
   const main = await host.pageFor(app.main);
   const island = await host.pageFor(app.overlay);
@@ -49,7 +58,7 @@ export async function launchApp(
     async close() {
       host.quit();
       await host.closed;
-      fs.rmSync(userData, { recursive: true, force: true });
+      fs.rmSync(temp, { recursive: true, force: true });
     },
   };
 }

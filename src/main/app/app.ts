@@ -110,12 +110,27 @@ const notBuilt = async (): Promise<SelfCheckRuns> => {
   throw new Error('The self-check runs are not part of this build yet.');
 };
 
+/** What the services tell the user about, through the app. */
+export interface ServiceHooks {
+  /** The user-data folder was removed while the app ran, and was made again (empty). */
+  userDataRecreated?: () => void;
+}
+
+/** Said once each time the user-data folder is found made anew. */
+export const USERDATA_RECREATED =
+  "Quorvel's data folder was removed while Quorvel was running. It was made again, and what it held before is not in it.";
+
 /**
  * Builds the services of one run on a host, in their start-up order. Touches no file: the
  * first reads and writes come later.
  */
-export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: string): Services {
-  const store = createStore(userData);
+export function buildServices(
+  host: Host,
+  env: NodeJS.ProcessEnv,
+  userData: string,
+  hooks: ServiceHooks = {},
+): Services {
+  const store = createStore(userData, { onRecreated: hooks.userDataRecreated });
   const endpoints = createEndpoints({ packaged: host.packaged, env });
   // Every save re-applies the island's protection; the windows are made on the next line.
   const settings = createSettings({
@@ -269,7 +284,16 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   // Before ready: the user-data folder, the services, the schemes, the single-instance lock.
   const userData = userDataFolder(env, host.appDataPath());
   host.setUserDataPath(userData);
-  const services = buildServices(host, env, userData);
+  const services = buildServices(host, env, userData, {
+    // The notices service takes this over once it is built; until then the log says it.
+    userDataRecreated: () => log(`[store] ${USERDATA_RECREATED}`),
+  });
+  try {
+    services.store.open();
+  } catch (err) {
+    // Each write names its own failure; the app still starts.
+    log(`[startup] the user-data folder: ${(err as Error).message}`);
+  }
   const call = wireCall(host, services, opts);
   const { windows } = services;
   host.registerSchemes(SCHEMES);

@@ -28,6 +28,40 @@ describe('user-data folder', () => {
   });
 });
 
+describe('the folder', () => {
+  const folderMode = (d: string) => fs.statSync(d).mode & 0o777;
+
+  it('is made owner-only with its parents, and an existing one is tightened', () => {
+    const nested = path.join(dir, 'app-data', 'Mervo');
+    createStore(nested).open();
+    expect([folderMode(path.dirname(nested)), folderMode(nested)]).toEqual([0o700, 0o700]);
+    fs.chmodSync(nested, 0o755);
+    createStore(nested).open();
+    expect(folderMode(nested)).toBe(0o700);
+  });
+
+  it('made again after a removal while running is owner-only, and each removal is told once', () => {
+    const ud = path.join(dir, 'ud');
+    const told = vi.fn();
+    const s = createStore(ud, { onRecreated: told });
+    s.open();
+    s.writeJson('settings.json', {});
+    expect(told).not.toHaveBeenCalled();
+    fs.rmSync(ud, { recursive: true });
+    s.writeJson('settings.json', { a: 1 });
+    s.writeJson('calls.json', []);
+    expect(told).toHaveBeenCalledOnce();
+    expect([folderMode(ud), mode('ud/settings.json'), mode('ud/calls.json')]).toEqual([0o700, 0o600, 0o600]);
+    // Made again by another program, with its own mode.
+    fs.rmSync(ud, { recursive: true });
+    fs.mkdirSync(ud, { mode: 0o755 });
+    fs.chmodSync(ud, 0o755);
+    s.path('calls.json');
+    expect(told).toHaveBeenCalledTimes(2);
+    expect(folderMode(ud)).toBe(0o700);
+  });
+});
+
 describe('readJson', () => {
   it('gives the fallback for a missing file without creating anything', () => {
     expect(store.readJson('calls.json', [])).toEqual([]);

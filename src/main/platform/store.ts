@@ -1,5 +1,6 @@
 // JSON files of the user-data folder: read with a fallback, written atomically with
 // owner-only permissions. A file that exists but is damaged is set aside, never overwritten.
+// The folder itself is owner-only (0700), also when it is made again after a removal.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -19,7 +20,12 @@ export const isList = (v: unknown): v is unknown[] => Array.isArray(v);
 export interface Store {
   /** The folder itself, as given. */
   readonly dir: string;
-  /** The path of a file in the folder; the folder is created with its parents first. */
+  /** Makes the folder owner-only: created so when missing, tightened when it is not. */
+  open(): void;
+  /**
+   * The path of a file in the folder; the folder is created first (owner-only, with its
+   * parents) when it is missing, as after it was removed while the app ran.
+   */
   path(name: string): string;
   /**
    * The parsed content of a file, or the fallback. A file that is missing gives the fallback
@@ -66,13 +72,39 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   }
 }
 
-export function createStore(dir: string): Store {
+export interface StoreOptions {
+  /** Told each time the folder is found made anew: it was removed while the app ran. */
+  onRecreated?: () => void;
+}
+
+/** What tells one folder from another made in its place later. */
+function identityOf(dir: string): string {
+  const st = fs.statSync(dir);
+  return `${st.dev}:${st.ino}:${st.birthtimeMs}`;
+}
+
+export function createStore(dir: string, opts: StoreOptions = {}): Store {
+  let identity: string | null = null;
+  const ensure = (): void => {
+    const made = fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const now = identityOf(dir);
+    // Made here or by anyone else (the browser's own files), the new folder gets the same mode.
+    if (identity !== null && (made !== undefined || now !== identity)) {
+      fs.chmodSync(dir, 0o700);
+      opts.onRecreated?.();
+    }
+    identity = now;
+  };
   const filePath = (name: string): string => {
-    fs.mkdirSync(dir, { recursive: true });
+    ensure();
     return path.join(dir, name);
   };
   return {
     dir,
+    open() {
+      ensure();
+      fs.chmodSync(dir, 0o700);
+    },
     path: filePath,
     readJson<T>(name: string, fallback: T, shape?: ShapeCheck): T {
       const file = filePath(name);

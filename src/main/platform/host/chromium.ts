@@ -376,7 +376,10 @@ export class ChromiumHost implements Host {
     if (this.env.MERVO_FAKE_MEDIA === '1') {
       args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
     }
-    const context = await chromium.launchPersistentContext(profile, {
+    // The browser's profile lies in the user-data folder, so its files are owner-only too: the
+    // browser takes the mask it is started with, and the app's own files set their modes.
+    const mask = process.platform === 'win32' ? null : process.umask(0o077);
+    const launching = chromium.launchPersistentContext(profile, {
       executablePath: this.opts.executablePath ?? findChromium(this.env),
       headless: this.headless,
       args,
@@ -388,6 +391,12 @@ export class ChromiumHost implements Host {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    let context: BrowserContext;
+    try {
+      context = await launching;
+    } finally {
+      if (mask !== null) process.umask(mask);
+    }
     this.context = context;
     if (this.opts.exitProcess !== false) {
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => this.quit());
