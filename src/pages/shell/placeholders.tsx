@@ -3,7 +3,7 @@
 // plainly what the page will hold.
 import type { ReactNode } from 'react';
 import type { CallRecord, PageId, Settings, User } from '../../bridge/types';
-import { Panel, StateCard, fmtDate } from '../kit';
+import { Panel, StateCard, fieldText, fmtDate } from '../kit';
 
 const LATER = 'This page arrives in a coming version of Quorvel.';
 
@@ -34,19 +34,28 @@ export interface CallsProps {
   reload: () => void;
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The prospect's name as a call's heading; a name of the wrong type draws as empty. */
+function callName(call: CallRecord): string {
+  return fieldText(isRecord(call.prospect) ? call.prospect.name : undefined) || 'Unnamed prospect';
+}
+
 /** The call library: the stored calls, and one call's heading when one is open. */
-export function Calls({ calls, selected, setSelected }: CallsProps) {
+export function Calls({ calls: given, selected, setSelected }: CallsProps) {
+  // Stored records are outside data: one that is not a record at all is passed over.
+  const calls = Array.isArray(given) ? given.filter(isRecord) : [];
   const open = selected ? calls.find((c) => c.id === selected) : undefined;
   if (open) {
+    const company = fieldText(isRecord(open.prospect) ? open.prospect.company : undefined);
     return (
       <Panel className="placeholder placeholder-call">
         <button type="button" className="btn btn-glass" onClick={() => setSelected(null)}>
           All calls
         </button>
-        <h2 className="f-display">{open.prospect?.name || 'Unnamed prospect'}</h2>
-        <p className="muted">
-          {[open.prospect?.company, fmtDate(open.startedAt)].filter(Boolean).join(' · ')}
-        </p>
+        <h2 className="f-display">{callName(open)}</h2>
+        <p className="muted">{[company, fmtDate(open.startedAt)].filter(Boolean).join(' · ')}</p>
         <p className="faint">The transcript, cards and debrief of this call show here. {LATER}</p>
       </Panel>
     );
@@ -58,10 +67,10 @@ export function Calls({ calls, selected, setSelected }: CallsProps) {
     <Panel className="placeholder placeholder-list">
       <h2 className="f-display">Calls</h2>
       <ul>
-        {calls.map((c) => (
-          <li key={c.id}>
-            <button type="button" className="row-hover" onClick={() => setSelected(c.id)}>
-              <b>{c.prospect?.name || 'Unnamed prospect'}</b>
+        {calls.map((c, i) => (
+          <li key={typeof c.id === 'string' ? c.id : `#${i}`}>
+            <button type="button" className="row-hover" onClick={() => setSelected(fieldText(c.id) || null)}>
+              <b>{callName(c)}</b>
               <span className="faint">{fmtDate(c.startedAt)}</span>
             </button>
           </li>
@@ -186,8 +195,8 @@ export function SettingsPage({ user, signOut }: SettingsPageProps) {
     <Soon art="onb-test" title="Settings" what="Keys, calendar, privacy, the island and your sales profile.">
       <div className="placeholder-account">
         <span>
-          <b>{user.name}</b>
-          <span className="muted">{user.email}</span>
+          <b>{fieldText(user.name)}</b>
+          <span className="muted">{fieldText(user.email)}</span>
         </span>
         <button type="button" className="btn btn-glass" onClick={() => void signOut().catch(() => undefined)}>
           Sign out
