@@ -17,6 +17,7 @@ import { debrief } from '../call/debrief';
 import { buildHandlers, type CallHandlers, type SettingsEffects } from './handlers';
 import { anthropicKey, deepgramKey } from '../account/keys';
 import { createCallStore, setLegacyCallStore, type CallStore } from '../call/calls';
+import { createNotices, type Notices } from '../platform/notices';
 import { createMeetings, watchProgram, type Meetings } from '../call/meetings';
 import { isOwnAddress, permissionAllowed, type OriginConfig } from '../platform/origin';
 import { configurePerms, status as permissionStatus } from '../call/perms';
@@ -77,6 +78,7 @@ export interface App {
   /** Ready steps that failed, by name. */
   failedSteps: string[];
   call: CallServices;
+  notices: Notices;
 }
 
 /** The environment variable naming the development server, honoured in unpackaged builds. */
@@ -96,15 +98,19 @@ const notBuilt = async (): Promise<SelfCheckRuns> => {
 };
 
 /** Makes the call folder's services and joins them; the user-data folder is set already. */
-export function wireCall(host: Host, opts: Pick<AppOptions, 'env' | 'audio'>): CallServices {
+export function wireCall(
+  host: Host,
+  opts: Pick<AppOptions, 'env' | 'audio'>,
+  notices: Pick<Notices, 'add'>,
+): CallServices {
   const store = { path: dataPath, readJson, writeJson };
   const userId = () => currentUser()?.id ?? '';
-  const calls = createCallStore(store);
+  const calls = createCallStore(store, { notify: (n) => notices.add(n) });
   setLegacyCallStore(calls);
   const recordings = createRecordings({
     folder: () => dataPath('recordings'),
     userId,
-    myCall: (id, user) => calls.mine(id, user),
+    myCall: (id, user) => calls.myCall(id, user),
     schemes: host,
   });
   const replays = createReplays({
@@ -144,12 +150,13 @@ export function wireCall(host: Host, opts: Pick<AppOptions, 'env' | 'audio'>): C
     trash: (target) => host.trash(target),
     replaysFolder: () => replays.folder,
     userDataNamed: Boolean(opts.env.MERVO_USERDATA),
+    notify: (n) => notices.add(n),
     now: () => Date.now(),
   });
   const meetings = createMeetings({
     ownCallActive: () => session.running(),
-    startCall: (prospect, playbookId, consent, source, remember) =>
-      session.start(prospect, playbookId, consent, source, remember),
+    startCall: (prospect, playbookId, consent, source, remember, consentFrom) =>
+      session.start(prospect, playbookId, consent, source, remember, consentFrom),
     consentRemembered: () => session.consentRemembered(),
     broadcast,
     settings: () => settings(),
@@ -190,7 +197,8 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   configureClaude();
   configurePerms(host);
   configureBrain({ openPath: (target) => host.openPath(target) });
-  const call = wireCall(host, opts);
+  const notices = createNotices({ broadcast });
+  const call = wireCall(host, opts, notices);
   host.registerSchemes(SCHEMES);
   const first = await host.requestSingleInstance(() => {
     showMain();
@@ -218,8 +226,18 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     setMeetingDetection: (on) => call.meetings.setDetection(on),
     ...opts.effects,
   };
-  const handlers = buildHandlers({ host, env, effects, call: call.handlers });
-  const app: App = { host, handlers, origin, userData, main: null, overlay: null, failedSteps: [], call };
+  const handlers = buildHandlers({ host, env, effects, call: call.handlers, notices: notices.handlers });
+  const app: App = {
+    host,
+    handlers,
+    origin,
+    userData,
+    main: null,
+    overlay: null,
+    failedSteps: [],
+    call,
+    notices,
+  };
   const step = (name: string, fn: () => void) => {
     try {
       fn();
@@ -235,6 +253,11 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   });
   step('leftover recordings', () => {
     call.recordings.removeLeftovers();
+  });
+  // The first read of the stored calls begins now, off the main loop, so the list is in
+  // memory by the time the main window asks for it or a call ends.
+  step('stored calls', () => {
+    void call.calls.load();
   });
   step('page guards', () =>
     host.installGuards({

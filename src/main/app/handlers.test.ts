@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test/fakes/host';
 import { pendingChannels } from '../platform/handlerTable';
+import { createNotices } from '../platform/notices';
 import { wireCall } from './app';
 import { buildHandlers } from './handlers';
 
@@ -49,7 +50,8 @@ const STILL_PENDING = [
 describe('handler table', () => {
   it('answers every request but the ones still pending', () => {
     const host = new FakeHost();
-    const call = wireCall(host, { env: {} }).handlers;
-    expect(pendingChannels(buildHandlers({ host, call }))).toEqual(STILL_PENDING);
+    const notices = createNotices({ broadcast: () => undefined });
+    const call = wireCall(host, { env: {} }, notices).handlers;
+    expect(pendingChannels(buildHandlers({ host, call, notices: notices.handlers }))).toEqual(STILL_PENDING);
   });
 });

@@ -15,6 +15,7 @@ import type { Meetings } from '../call/meetings';
 import type { Recordings } from '../call/recorder';
 import type { Replays } from '../call/replays';
 import type { Session } from '../call/session';
+import type { Notices } from '../platform/notices';
 import { broadcast, overlayWindow, showMain, toggleOverlay } from '../platform/windows';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
@@ -36,6 +37,7 @@ export interface HandlerDeps {
   env?: NodeJS.ProcessEnv;
   effects?: SettingsEffects;
   call: CallHandlers;
+  notices: Notices['handlers'];
 }
 
 const CALENDAR_KEYS = ['icsUrl', 'calendlyToken', 'calcomKey'];
@@ -81,6 +83,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     ...brainHandlers,
     ...debriefHandlers,
     ...deps.call,
+    ...deps.notices,
     'settings.get': () => blankSecrets(settings()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': PENDING,

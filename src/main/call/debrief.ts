@@ -254,8 +254,8 @@ export async function debrief(call: CallRecord, model: string, language?: string
 
 export const debriefHandlers = {
   // The stored report of the debrief when there is one, else one computed now.
-  'postcall.fillers': (callId: unknown): FillerReport | null => {
-    const call = myCall(text(callId), currentUser()?.id ?? '');
+  'postcall.fillers': async (callId: unknown): Promise<FillerReport | null> => {
+    const call = await myCall(text(callId), currentUser()?.id ?? '');
     if (!call) return null;
     const stored = isPlainObject(call.debrief) ? call.debrief.fillerReport : undefined;
     if (isPlainObject(stored)) return stored as unknown as FillerReport;
