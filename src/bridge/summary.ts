@@ -17,7 +17,16 @@ function without(v: unknown, drop: readonly string[]): Loose | undefined {
 
 const PROSPECT_TEXTS = ['name', 'company', 'notes', 'goal'] as const;
 // The small members of a record, copied as they stand.
-const SMALL = ['playbookId', 'startedAt', 'endedAt', 'consent', 'recordingPath', 'kind', 'source', 'fathomId'];
+const SMALL = [
+  'playbookId',
+  'startedAt',
+  'endedAt',
+  'consent',
+  'recordingPath',
+  'kind',
+  'source',
+  'fathomId',
+];
 const FAILURES = ['recordingError', 'debriefError', 'brainNoteError'] as const;
 
 /** The list's view of one stored call. */

@@ -154,7 +154,9 @@ export function createCallStore(
       console.error(`[calls] ${path.basename(file)} could not be set aside: ${messageOf(err)}`);
       return false;
     }
-    console.warn(`[calls] ${path.basename(file)} could not be read (${why}); kept as ${path.basename(aside)}`);
+    console.warn(
+      `[calls] ${path.basename(file)} could not be read (${why}); kept as ${path.basename(aside)}`,
+    );
     notify({
       kind: 'file-set-aside',
       title: 'Older calls were kept aside',
@@ -246,34 +248,31 @@ export function createCallStore(
 
   const writeAsync = async (file: string, list: readonly StoredEntry[]): Promise<void> => {
     const tmp = `${file}.tmp`;
+    const removeTmp = () => fsx.promises.rm(tmp, { force: true }).catch(() => undefined);
     fsx.mkdirSync(path.dirname(file), { recursive: true });
     // A stale temporary file keeps its old mode when opened for writing, so start afresh.
     await fsx.promises.rm(tmp, { force: true });
-    const fh = await fsx.promises.open(tmp, 'wx', 0o600);
-    let written = false;
     try {
-      await fh.chmod(0o600);
-      const chunks: Buffer[] = [];
-      concatParts(fileParts(list), (c) => chunks.push(c));
-      for (const chunk of chunks) {
-        let done = 0;
-        while (done < chunk.length) done += (await fh.write(chunk, done, chunk.length - done)).bytesWritten;
+      const fh = await fsx.promises.open(tmp, 'wx', 0o600);
+      try {
+        await fh.chmod(0o600);
+        const chunks: Buffer[] = [];
+        concatParts(fileParts(list), (c) => chunks.push(c));
+        for (const chunk of chunks) {
+          let done = 0;
+          while (done < chunk.length) done += (await fh.write(chunk, done, chunk.length - done)).bytesWritten;
+        }
+        await fh.sync();
+      } finally {
+        await fh.close().catch(() => undefined);
       }
-      await fh.sync();
-      written = true;
-    } finally {
-      await fh.close().catch(() => undefined);
-      if (!written) await fsx.promises.rm(tmp, { force: true }).catch(() => undefined);
-    }
-    if (closed) {
       // The quit wrote the list at once meanwhile; this older text must not replace it.
-      await fsx.promises.rm(tmp, { force: true }).catch(() => undefined);
-      return;
-    }
-    try {
+      if (closed) throw new Error('superseded');
       await fsx.promises.rename(tmp, file);
     } catch (err) {
-      await fsx.promises.rm(tmp, { force: true }).catch(() => undefined);
+      // A full disk leaves an empty or partial temporary file: it goes, the old list stays.
+      await removeTmp();
+      if (closed) return;
       throw err;
     }
     await syncFolder(path.dirname(file));
@@ -296,24 +295,25 @@ export function createCallStore(
     const tmp = `${file}.tmp`;
     fsx.mkdirSync(path.dirname(file), { recursive: true });
     fsx.rmSync(tmp, { force: true });
-    const fd = fsx.openSync(tmp, 'wx', 0o600);
-    let written = false;
     try {
-      fsx.fchmodSync(fd, 0o600);
-      concatParts(fileParts(list), (chunk) => {
-        let done = 0;
-        while (done < chunk.length) done += fsx.writeSync(fd, chunk, done, chunk.length - done);
-      });
-      fsx.fsyncSync(fd);
-      written = true;
-    } finally {
-      fsx.closeSync(fd);
-      if (!written) fsx.rmSync(tmp, { force: true });
-    }
-    try {
+      const fd = fsx.openSync(tmp, 'wx', 0o600);
+      try {
+        fsx.fchmodSync(fd, 0o600);
+        concatParts(fileParts(list), (chunk) => {
+          let done = 0;
+          while (done < chunk.length) done += fsx.writeSync(fd, chunk, done, chunk.length - done);
+        });
+        fsx.fsyncSync(fd);
+      } finally {
+        fsx.closeSync(fd);
+      }
       fsx.renameSync(tmp, file);
     } catch (err) {
-      fsx.rmSync(tmp, { force: true });
+      try {
+        fsx.rmSync(tmp, { force: true });
+      } catch {
+        // Nothing more can be done at quit.
+      }
       throw err;
     }
     try {
@@ -347,6 +347,8 @@ export function createCallStore(
     lastError = err;
     failures++;
     console.error(`[calls] ${path.basename(file)} could not be written: ${err.message}`);
+    // Told once for a run of failures; the retries go on quietly.
+    if (failures > 1) return;
     notify({
       kind: 'write-failed',
       title: 'Your calls are not saved to disk yet',

@@ -96,7 +96,8 @@ export class ListSplitter {
             this.where = 'end';
             break;
           }
-          if (b === COMMA || b === CLOSE_LIST || b === CLOSE_OBJECT) throw new DamagedList('A list entry is missing.');
+          if (b === COMMA || b === CLOSE_LIST || b === CLOSE_OBJECT)
+            throw new DamagedList('A list entry is missing.');
           this.where = 'element';
           from = i;
           if (b === QUOTE) this.inString = true;
@@ -112,8 +113,9 @@ export class ListSplitter {
           throw new DamagedList('Text follows the end of the list.');
       }
     }
-    // Copied: the caller may read the next slice into the same memory.
-    if (from >= 0) this.pieces.push(Buffer.from(chunk.subarray(from)));
+    // An element that goes on past this slice keeps its part of it, copied: the caller may
+    // read the next slice into the same memory.
+    if (this.where === 'element') this.pieces.push(Buffer.from(chunk.subarray(Math.max(from, 0))));
     return out;
   }
 

@@ -166,7 +166,9 @@ function readInWorker(file: string): Promise<ReadResult> {
       else settle(reply);
     });
     worker.once('error', (err) => settle(err));
-    worker.once('exit', (code) => settle(new Error(`The calls reader stopped unexpectedly (exit code ${code}).`)));
+    worker.once('exit', (code) =>
+      settle(new Error(`The calls reader stopped unexpectedly (exit code ${code}).`)),
+    );
   });
 }
 

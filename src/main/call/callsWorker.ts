@@ -19,7 +19,9 @@ function run(job: LoadJob): void {
     fd = fs.openSync(job.file, 'r');
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
-    post(e.code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable', code: e.code, message: e.message });
+    post(
+      e.code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable', code: e.code, message: e.message },
+    );
     return;
   }
   const splitter = new ListSplitter();

@@ -336,9 +336,11 @@ export function createMeetings(deps: MeetingsDeps): Meetings {
         if (s.autoDetect !== true) return;
         if (s.autoStart === true && deps.consentRemembered()) {
           // A refused start shows nothing beyond what the call session puts in its state.
-          deps.startCall(blankProspect(AUTO_NOTES(label)), s.playbookId, true, 'auto', false, 'remembered').catch((err) => {
-            console.error(`[meetings] automatic start: ${(err as Error).message}`);
-          });
+          deps
+            .startCall(blankProspect(AUTO_NOTES(label)), s.playbookId, true, 'auto', false, 'remembered')
+            .catch((err) => {
+              console.error(`[meetings] automatic start: ${(err as Error).message}`);
+            });
           return;
         }
         deps.broadcast('meeting.on', { app: label });

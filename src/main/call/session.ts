@@ -45,7 +45,8 @@ const QUIET_AFTER_CALL_MS = 20_000;
 export const WIPE_DURING_CALL = 'End the call before deleting call data.';
 export const WIPE_DURING_ENCODING = 'A recording is still being saved. Try again in a moment.';
 export const QUIT_BEFORE_RECORDING = 'Quorvel quit before the recording was saved.';
-export const QUIT_BEFORE_DEBRIEF = 'Quorvel quit before the debrief was written. Re-run it from the call library.';
+export const QUIT_BEFORE_DEBRIEF =
+  'Quorvel quit before the debrief was written. Re-run it from the call library.';
 
 /** The live transcription as the session uses it. */
 export interface LiveTranscription {
@@ -426,11 +427,13 @@ export function createSession(d: SessionDeps): Session {
       const language = s.language === 'multi' || s.language === 'hi' ? s.language : 'en';
       call.keepScreens = s.keepScreens === true;
 
-      // Read beside the connection, which is the start's one wait.
-      const earlier = d.calls.userCalls(call.userId).catch((err: unknown) => {
-        console.error(`[session] earlier calls: ${messageOf(err)}`);
-        return [];
-      });
+      // Read beside the connection, which stays the start's one wait: calls still being read
+      // from disk when it connects give no weak spots to this call.
+      let earlier: CallSummary[] = [];
+      void d.calls.userCalls(call.userId).then(
+        (list) => (earlier = list),
+        (err: unknown) => console.error(`[session] earlier calls: ${messageOf(err)}`),
+      );
 
       const dg = d.makeTranscription(d.localKeys() ? d.speechKey() : 'backend', language);
       call.dg = dg;
@@ -454,7 +457,7 @@ export function createSession(d: SessionDeps): Session {
         if (live() && state.status === 'live') setState({ message: 'Transcription: the connection closed.' });
       });
       await dg.connect();
-      const weaknesses = weakSpots(await earlier, call.userId);
+      const weaknesses = weakSpots(earlier, call.userId);
       if (!live()) throw new Error(STOPPED_WHILE_STARTING);
 
       let history = '';
@@ -719,7 +722,8 @@ export function createSession(d: SessionDeps): Session {
       }
       finished(record.id, 'debrief');
       if (quitting) return;
-      if (!(await d.calls.updateCall(record.id, (r) => ({ ...cleared(r, 'debrief'), debrief: result })))) return;
+      if (!(await d.calls.updateCall(record.id, (r) => ({ ...cleared(r, 'debrief'), debrief: result }))))
+        return;
       d.broadcast('call.onDebrief', record.id);
       await writeNote(record.id, false);
     };

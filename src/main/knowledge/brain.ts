@@ -66,9 +66,20 @@ export function safe(rel: unknown): string {
   return abs;
 }
 
+/**
+ * A note takes its new text only once the text is whole on disk: a full disk leaves the old
+ * note, or none, never an empty or cut one.
+ */
 function writeRaw(abs: string, content: string): void {
   fs.mkdirSync(path.dirname(abs), { recursive: true });
-  fs.writeFileSync(abs, content, 'utf8');
+  const part = `${abs}.part`;
+  try {
+    fs.writeFileSync(part, content, 'utf8');
+    fs.renameSync(part, abs);
+  } catch (err) {
+    fs.rmSync(part, { force: true });
+    throw err;
+  }
 }
 
 export function read(rel: unknown): string {
@@ -83,9 +94,7 @@ export function write(rel: unknown, content: string): void {
 
 export function append(rel: unknown, content: string): void {
   const abs = safe(rel);
-  fs.mkdirSync(path.dirname(abs), { recursive: true });
-  if (fs.existsSync(abs)) fs.appendFileSync(abs, `\n${content}`, 'utf8');
-  else fs.writeFileSync(abs, content, 'utf8');
+  writeRaw(abs, fs.existsSync(abs) ? `${fs.readFileSync(abs, 'utf8')}\n${content}` : content);
 }
 
 const WELCOME = [
