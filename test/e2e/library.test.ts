@@ -34,7 +34,7 @@ const DEBRIEF = {
   fumbles: [],
 };
 /** Local-keys mode: the signed-in user is "local", and the fakes are called directly. */
-const LOCAL = { MERVO_LOCAL_KEYS: '1', ANTHROPIC_API_KEY: 'sk-ant-e2e', DEEPGRAM_API_KEY: 'dg-e2e' };
+const LOCAL = { MERVO_LOCAL_KEYS: '1', ANTHROPIC_API_KEY: 'sk-ant-e2e', DEEPGRAM_API_KEY: 'dg-test-key' };
 const PASSED = { onboarded: true, termsAccepted: { version: '2025-06-01', at: 1 }, genesisSkipped: true };
 
 function prepareFolder(dir: string): void {
@@ -115,7 +115,7 @@ describe('a library of 300 calls', () => {
 
     const wanted = generatedCall(150, 'local', 20_000);
     await main.getByRole('button', { name: new RegExp(`^${wanted.prospect.name}`) }).click();
-    await main.getByText(wanted.segments[7].text, { exact: true }).first().waitFor();
+    await main.locator('.library-transcript p', { hasText: wanted.segments[2].text }).first().waitFor();
     expect(seen['calls.get']).toEqual([['call-150']]);
   });
 
@@ -190,12 +190,17 @@ describe('a full disk', () => {
     }
 
     const record = await liveCall(app, 'Priya');
-    await main.locator('.notice').first().waitFor({ timeout: 10_000 });
+    const unsaved = main.locator('.notice[data-kind="write-failed"]');
+    await unsaved.first().waitFor({ timeout: 10_000 });
     await app.run.app.call.session.background(record.id);
     // The retries after 1 s and 2 s fail too, and tell nothing more.
     await new Promise((r) => setTimeout(r, 3_500));
-    expect(await main.locator('.notice').count()).toBe(1);
-    expect(await main.locator('.notice').textContent()).toContain('Your calls are not saved to disk yet');
+    expect(await unsaved.count()).toBe(1);
+    expect(await unsaved.textContent()).toContain('Your calls are not saved to disk yet');
+    // The consent row of the call could not be written either, and says so apart.
+    expect(
+      await main.locator('.notice').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')).sort()),
+    ).toEqual(mounted ? ['consent-log', 'write-failed'] : ['write-failed']);
     expect(fs.existsSync(path.join(folder, 'calls.json'))).toBe(false);
 
     // Space again; the quit writes what the retries have not.

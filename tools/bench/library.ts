@@ -28,7 +28,7 @@ const sizes = process.argv
   .filter((n) => Number.isInteger(n) && n > 0);
 const COUNTS = sizes.length ? sizes : [10, 100, 1000];
 const CALL_BYTES = 160_000;
-const LOCAL = { MERVO_LOCAL_KEYS: '1', ANTHROPIC_API_KEY: 'sk-ant-bench', DEEPGRAM_API_KEY: 'dg-bench' };
+const LOCAL = { MERVO_LOCAL_KEYS: '1', ANTHROPIC_API_KEY: 'sk-ant-bench', DEEPGRAM_API_KEY: 'dg-test-key' };
 const PASSED = { onboarded: true, termsAccepted: { version: '2025-06-01', at: 1 }, genesisSkipped: true };
 
 const gc = (globalThis as { gc?: () => void }).gc;

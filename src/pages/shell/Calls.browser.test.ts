@@ -49,6 +49,9 @@ function spoken(id: string, name: string, extra: Partial<CallRecord> = {}): Call
   };
 }
 
+const words = (id: string, name: string, text: string) =>
+  spoken(id, name, { segments: [{ channel: 'rep', text, startMs: 0, endMs: 1, isFinal: true }] });
+
 describe('the call library', () => {
   test('lists light rows, and opens a call’s transcript, cards and captures from calls.get', async ({
     rig,
@@ -87,20 +90,14 @@ describe('the call library', () => {
     await page.getByRole('button', { name: 'All calls' }).click();
     await page.getByRole('button', { name: /Femi Ade/ }).click();
     await held.until(2);
-    held.resolve(
-      spoken('c2', 'Femi Ade', {
-        segments: [{ channel: 'rep', text: 'Femi’s words.', startMs: 0, endMs: 1, isFinal: true }],
-      }),
-    );
-    await page.getByText('Femi’s words.').waitFor();
-    held.resolve(
-      spoken('c1', 'Dana Lee', {
-        segments: [{ channel: 'rep', text: 'Dana’s words.', startMs: 0, endMs: 1, isFinal: true }],
-      }),
-    );
+    // The answer for Dana's call comes while Femi's is open: it is not shown.
+    held.resolve(words('c1', 'Dana Lee', 'Dana’s words.'));
     await new Promise((r) => setTimeout(r, 200));
     expect(await page.getByText('Dana’s words.').count()).toBe(0);
-    expect(await page.getByText('Femi’s words.').count()).toBe(1);
+    expect(await page.getByText('Opening the transcript…').count()).toBe(1);
+    held.resolve(words('c2', 'Femi Ade', 'Femi’s words.'));
+    await page.getByText('Femi’s words.').waitFor();
+    expect(await page.getByText('Dana’s words.').count()).toBe(0);
   });
 
   test('a debrief that fails after the call ends the wait and says why, with a re-run', async ({ rig }) => {
