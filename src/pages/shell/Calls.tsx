@@ -165,12 +165,10 @@ function Detail({ call, back }: { call: CallSummary; back: () => void }) {
       <button type="button" className="btn btn-glass" onClick={back}>
         All calls
       </button>
-      <h2 className="f-display">
-        {call.kind === 'training' && <span className="pill pill-blue">Training</span>} {nameOf(call)}
-        {call.prospect?.company ? ` · ${call.prospect.company}` : ''}
-      </h2>
+      {call.kind === 'training' && <span className="pill pill-blue">Training</span>}
+      <h2 className="f-display">{nameOf(call)}</h2>
       <p className="muted">
-        {fmtDate(call.startedAt)} · {lengthOf(call)}
+        {[call.prospect?.company, fmtDate(call.startedAt), lengthOf(call)].filter(Boolean).join(' · ')}
       </p>
       <DebriefState call={call} />
       {failures.map((f) => (
