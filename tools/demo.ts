@@ -391,7 +391,7 @@ async function main(): Promise<void> {
     if (!app) throw new Error(`Another Quorvel already runs with the user-data folder ${userData}.`);
     if (!app.main) throw new Error('The main window could not be made.');
     const log = liveLog();
-    tapPushes((channel, payload) => log.onPush(channel, payload));
+    tapPushes(app.services.windows, (channel, payload) => log.onPush(channel, payload));
 
     let quitting = false;
     const quit = () => {

@@ -3,7 +3,7 @@
 // with the moment the main process sent it.
 import { performance } from 'node:perf_hooks';
 import type { HostWindow } from '../src/main/platform/host/host';
-import { trackWindow } from '../src/main/platform/windows';
+import type { Windows } from '../src/main/platform/windows';
 
 export type PushListener = (channel: string, payload: unknown, at: number) => void;
 
@@ -14,8 +14,8 @@ export interface PushTap {
 
 const nothing = (): void => undefined;
 
-/** Call after the app has started: start-up forgets the windows it knew before. */
-export function tapPushes(listener: PushListener): PushTap {
+/** Joins the pushes of a started app's windows (`app.services.windows`). */
+export function tapPushes(windows: Pick<Windows, 'track'>, listener: PushListener): PushTap {
   let closed = false;
   const onClose: Array<() => void> = [];
   const win: HostWindow = {
@@ -58,6 +58,6 @@ export function tapPushes(listener: PushListener): PushTap {
       for (const fn of onClose.splice(0)) fn();
     },
   };
-  trackWindow(win);
+  windows.track(win);
   return tap;
 }

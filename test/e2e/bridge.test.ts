@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBER_ROWS } from '../../src/bridge/members';
 import type { HandlerTable } from '../../src/main/platform/handlerTable';
-import { broadcast } from '../../src/main/platform/windows';
 import { launchApp, type Running } from './app';
+import { stopCallsAfterEach } from './stopCall';
 
 let run: Running;
 beforeAll(async () => {
@@ -13,6 +13,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.close();
 });
+stopCallsAfterEach(() => run?.main);
 
 /** Replaces a handler for one test; the transport is what is under test. */
 function swap(channel: keyof HandlerTable, fn: (...a: unknown[]) => unknown): () => void {
@@ -121,14 +122,14 @@ describe('the mervo object in a real page', () => {
       w.offs = [window.mervo.island.onNav(cb), window.mervo.island.onNav(cb)];
     });
     const hits = () => run.main.evaluate(() => (window as unknown as { hits: string[] }).hits);
-    broadcast('island.onNav', 'a');
+    run.app.services.windows.broadcast('island.onNav', 'a');
     await expect.poll(hits).toEqual(['a', 'a']);
     await run.main.evaluate(() => {
       const w = window as unknown as { offs: Array<() => void> };
       w.offs[0]();
       w.offs[0]();
     });
-    broadcast('island.onNav', 'b');
+    run.app.services.windows.broadcast('island.onNav', 'b');
     await expect.poll(hits).toEqual(['a', 'a', 'b']);
   });
 
@@ -143,7 +144,7 @@ describe('the mervo object in a real page', () => {
     // The pointer is placed first, so every tick the island hears already sees it.
     run.host.setCursor({ x: 400, y: 20 });
     await Promise.all([listen(run.main), listen(run.island)]);
-    for (let i = 0; i < 20; i++) broadcast('call.onEnded', `c${i}`);
+    for (let i = 0; i < 20; i++) run.app.services.windows.broadcast('call.onEnded', `c${i}`);
     const seen = (p: typeof run.main) => p.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
     const want = Array.from({ length: 20 }, (_, i) => `c${i}`);
     await expect.poll(() => seen(run.main)).toEqual(want);

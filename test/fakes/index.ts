@@ -1,7 +1,7 @@
 // Starts the fakes a test needs and gives the environment that points the app at them.
 //
 //   const f = await startFakes({ backend: true, model: true });
-//   configureBackend({ packaged: false, env: { ...f.env, MERVO_LOCAL_KEYS: '1' }, storage });
+//   const run = accountServices({ env: { ...f.env, MERVO_LOCAL_KEYS: '1' } });
 //   f.model.reply('Hi');  f.backend.addUser({ email: 'a@b.c' });  ...  await f.close();
 //
 // With both the backend and the model fake, the backend's relay answers as the model fake, so a
@@ -61,3 +61,4 @@ export async function startFakes<N extends FakeName>(want: Partial<Record<N, boo
 export { FakeBackend, FakeModel, FakeSpeech };
 export * from './kit';
 export { fakeStorage, type FakeStorage } from './storage';
+export { accountServices, type AccountOptions, type AccountServices } from './services';

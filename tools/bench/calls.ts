@@ -8,7 +8,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { CallRecord, Card, Segment } from '../../src/bridge/types';
 import { createCallStore } from '../../src/main/call/calls';
-import { dataPath, readJson, setDataDir, writeJson } from '../../src/main/platform/store';
+import { createStore } from '../../src/main/platform/store';
 
 const words =
   'so what we are looking at is the pricing for the team plan and how it rolls out across the org'.split(' ');
@@ -110,7 +110,7 @@ console.log(
 
 for (const n of counts) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-calls-'));
-  setDataDir(dir);
+  const store = createStore(dir);
   fs.writeFileSync(
     path.join(dir, 'calls.json'),
     JSON.stringify(
@@ -120,7 +120,7 @@ for (const n of counts) {
     ),
   );
 
-  const calls = createCallStore({ path: dataPath });
+  const calls = createCallStore(store);
   await calls.prependCall(realisticCall(-1)); // first touch loads the file once, as at start-up
   await calls.flush();
   const ours = await measure('ours', async () => {
@@ -131,9 +131,9 @@ for (const n of counts) {
   await calls.flush();
 
   const whole = await measure('whole', () => {
-    const list = readJson<CallRecord[]>('calls.json', []);
+    const list = store.readJson<CallRecord[]>('calls.json', []);
     list.unshift(realisticCall(n + 3));
-    writeJson('calls.json', list);
+    store.writeJson('calls.json', list);
   });
   console.log(
     `${String(n).padStart(6)} | ${oursStore.ms.toFixed(1).padStart(7)} ms, ${ours.stall.toFixed(1).padStart(7)} ms | ` +

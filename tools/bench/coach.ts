@@ -12,11 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FakeModel, wordDeltas } from '../../test/fakes/model';
-import { configureBackend } from '../../src/main/account/backend';
-import { askStream, configureClaude } from '../../src/main/account/claude';
+import { accountServices } from '../../test/fakes/services';
+import type { ModelClient } from '../../src/main/account/claude';
 import { Coach, type StreamAsk } from '../../src/main/call/coach';
 import { redirectEnv } from '../../src/main/platform/endpoints';
-import { configureKeys } from '../../src/main/account/keys';
 import type { Segment } from '../../src/bridge/types';
 
 const ROUNDS = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 400;
@@ -66,7 +65,7 @@ const inProcess: StreamAsk = (_o, onText) => {
   return Promise.resolve(soFar);
 };
 
-function newCoach(askStreamFn?: StreamAsk): Coach {
+function newCoach(askStream: StreamAsk): Coach {
   const coach = new Coach(
     'bench-model',
     'mervo-method',
@@ -88,15 +87,15 @@ function newCoach(askStreamFn?: StreamAsk): Coach {
     ['monologue (2 of last 4 calls)'],
     () => ({ confidence: 80, fillers: 1, wpm: 150, talkRepPct: 40 }),
     'en',
-    askStreamFn ? { askStream: askStreamFn } : {},
+    { askStream },
   );
   coach.finals.push(...CONTEXT);
   return coach;
 }
 
 /** ms from ingest to the early card, and the time spent inside ingest itself. */
-async function coachRound(askStreamFn?: StreamAsk): Promise<{ card: number; sync: number }> {
-  const coach = newCoach(askStreamFn);
+async function coachRound(askStream: StreamAsk): Promise<{ card: number; sync: number }> {
+  const coach = newCoach(askStream);
   let t0 = 0;
   let early = 0;
   // Wait for the final card too, so the next round does not overlap the rest of this stream.
@@ -119,10 +118,14 @@ async function coachRound(askStreamFn?: StreamAsk): Promise<{ card: number; sync
 }
 
 /** ms until the say line has streamed in, and the time the client takes to start the request. */
-async function modelRound(system: string, user: string): Promise<{ say: number; sync: number }> {
+async function modelRound(
+  client: ModelClient,
+  system: string,
+  user: string,
+): Promise<{ say: number; sync: number }> {
   const t0 = performance.now();
   let at = 0;
-  const reply = askStream({ model: 'bench-model', system, user, maxTokens: 480 }, (soFar) => {
+  const reply = client.askStream({ model: 'bench-model', system, user, maxTokens: 480 }, (soFar) => {
     if (!at && soFar.length >= SAY_DONE) at = performance.now() - t0;
   });
   const sync = performance.now() - t0;
@@ -139,24 +142,23 @@ const ms = (x: number): string => `${x.toFixed(3)} ms`;
 async function main(): Promise<void> {
   const model = await new FakeModel().start();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-coach-'));
-  configureKeys({ homeDir: home });
-  configureBackend({
-    build: {
-      packaged: false,
-      env: {
-        ...redirectEnv({ anthropic: model.url }),
-        MERVO_LOCAL_KEYS: '1',
-        ANTHROPIC_API_KEY: 'bench-key',
-        DEEPGRAM_API_KEY: 'bench-key',
-      },
+  const { claude } = accountServices({
+    dir: home,
+    homeDir: home,
+    env: {
+      ...redirectEnv({ anthropic: model.url }),
+      MERVO_LOCAL_KEYS: '1',
+      ANTHROPIC_API_KEY: 'bench-key',
+      DEEPGRAM_API_KEY: 'bench-key',
+      MERVO_MAX_RPM: '1000000',
+      MERVO_MAX_CALLS: '1000000',
     },
   });
-  configureClaude({ env: { MERVO_MAX_RPM: '1000000', MERVO_MAX_CALLS: '1000000' } });
   model.when(() => true, { kind: 'text', text: REPLY });
 
   try {
     // The direct request sends exactly what the coach sends.
-    await coachRound();
+    await coachRound(claude.askStream);
     const first = model.bodies()[0];
     const system = (first.system as Array<{ text: string }>)[0].text;
     const user = (first.messages as Array<{ content: string }>)[0].content;
@@ -170,11 +172,11 @@ async function main(): Promise<void> {
       let c: { card: number; sync: number };
       let d: { say: number; sync: number };
       if (i % 2) {
-        c = await coachRound();
-        d = await modelRound(system, user);
+        c = await coachRound(claude.askStream);
+        d = await modelRound(claude, system, user);
       } else {
-        d = await modelRound(system, user);
-        c = await coachRound();
+        d = await modelRound(claude, system, user);
+        c = await coachRound(claude.askStream);
       }
       const solo = await coachRound(inProcess);
       if (i < WARMUP) continue;

@@ -17,7 +17,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createCallStore, type CallStore } from '../../src/main/call/calls';
-import { broadcast } from '../../src/main/platform/windows';
 import type { CallRecord } from '../../src/bridge/types';
 import { launchCallApp } from '../../test/e2e/callApp';
 import { generatedCall, writeGeneratedCalls } from './generatedCalls';
@@ -97,6 +96,7 @@ async function measure(n: number): Promise<Row> {
   });
   try {
     const { main } = app.run;
+    const { broadcast } = app.run.app.services.windows;
     await app.run.app.call.calls.load();
     const table = app.run.app.handlers as unknown as Record<string, (...a: unknown[]) => unknown>;
     let listAskedAt = 0;

@@ -183,7 +183,7 @@ async function main(): Promise<void> {
     if (!app?.main || !app.overlay) throw new Error('The app did not start.');
 
     const waiters = new Set<Waiter>();
-    tapPushes((channel, payload, at) => {
+    tapPushes(app.services.windows, (channel, payload, at) => {
       for (const w of [...waiters]) {
         if (!w.match(channel, payload)) continue;
         waiters.delete(w);

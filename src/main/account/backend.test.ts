@@ -12,25 +12,21 @@ import {
   type FakeStorage,
 } from '../../../test/fakes';
 import {
-  BASE,
   COULD_NOT_SIGN_IN,
-  LOCAL_KEYS,
   SESSION_EXPIRED,
   SIGN_IN_FIRST,
   UNREACHABLE,
-  authHandlers,
-  call,
-  configureBackend,
-  session,
-  signIn,
-  streamRelayUrl,
-  token,
+  createBackend,
+  type Backend,
 } from './backend';
-import { setDataDir } from '../platform/store';
+import { createEndpoints, type BuildInfo } from '../platform/endpoints';
+import { createStore } from '../platform/store';
 
 let backend: FakeBackend;
 let storage: FakeStorage;
 let dir: string;
+/** The run under test. */
+let b: Backend;
 
 beforeAll(async () => {
   backend = await new FakeBackend().start();
@@ -38,11 +34,14 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 /** A fresh run of the app against the fake backend. */
-function run(opts: { env?: Record<string, string>; storage?: FakeStorage; keepDir?: boolean } = {}): void {
+function run(
+  opts: { env?: Record<string, string>; storage?: FakeStorage; keepDir?: boolean; build?: BuildInfo } = {},
+): Backend {
   if (!opts.keepDir) dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-backend-'));
-  setDataDir(dir);
   storage = opts.storage ?? fakeStorage();
-  configureBackend({ storage, build: { packaged: false, env: { MERVO_API: backend.url, ...opts.env } } });
+  const build = opts.build ?? { packaged: false, env: { MERVO_API: backend.url, ...opts.env } };
+  b = createBackend({ store: createStore(dir), storage, endpoints: createEndpoints(build) });
+  return b;
 }
 
 const sessionFile = () => path.join(dir, 'session.bin');
@@ -75,9 +74,9 @@ describe('build switches', () => {
       local: false,
     },
   ])('$env (packaged $packaged) -> $base, local $local', ({ packaged, env, base, local }) => {
-    configureBackend({ build: { packaged, env } });
-    expect([BASE, LOCAL_KEYS]).toEqual([base, local]);
-    expect(authHandlers.mode()).toEqual({ local, server: base });
+    const built = run({ build: { packaged, env } });
+    expect([built.base, built.localKeys]).toEqual([base, local]);
+    expect(built.handlers.mode()).toEqual({ local, server: base });
   });
 });
 
@@ -125,42 +124,42 @@ describe('sign-in', () => {
     { name: 'connection dropped', reply: { drop: true }, error: UNREACHABLE },
   ])('$name -> "$error", nothing stored', async ({ reply, error }) => {
     backend.queue(reply, { path: '/v1/auth/login' });
-    expect(await signIn('a@b.co', 'pw')).toEqual({ error });
-    expect(session()).toBeNull();
+    expect(await b.signIn('a@b.co', 'pw')).toEqual({ error });
+    expect(b.session()).toBeNull();
     expect(fs.existsSync(sessionFile())).toBe(false);
   });
 
   it('stores the answer encrypted with owner-only permissions and finds it in the next run', async () => {
     const { user: made } = backend.addUser({ email: 'a@b.co', password: 'pw', name: 'Asha' });
-    const result = await signIn('a@b.co', 'pw');
+    const result = await b.signIn('a@b.co', 'pw');
     expect(result).toEqual({ user: made });
     expect(backend.requests[0].body).toBe('{"email":"a@b.co","password":"pw"}');
     expect(backend.requests[0].headers['content-type']).toBe('application/json');
     const raw = fs.readFileSync(sessionFile());
-    expect(raw.toString('utf8')).not.toContain(token());
+    expect(raw.toString('utf8')).not.toContain(b.token());
     expect(fs.statSync(sessionFile()).mode & 0o777).toBe(0o600);
     run({ keepDir: true });
-    expect(session()).toEqual({ token: expect.stringMatching(/^tok_/), user: made });
-    expect(await authHandlers['auth.session']()).toEqual(made);
+    expect(b.session()).toEqual({ token: expect.stringMatching(/^tok_/), user: made });
+    expect(await b.handlers['auth.session']()).toEqual(made);
   });
 
   it('signs up with the name given, or the empty text', async () => {
-    await authHandlers['auth.signUp']('new@b.co', 'pw', undefined);
+    await b.handlers['auth.signUp']('new@b.co', 'pw', undefined);
     expect(backend.requests[0]).toMatchObject({
       path: '/v1/auth/signup',
       body: '{"email":"new@b.co","password":"pw","name":""}',
     });
-    expect(session()?.user.email).toBe('new@b.co');
+    expect(b.session()?.user.email).toBe('new@b.co');
   });
 
   it('reports an unreachable server when refused, or silent for 20 seconds', async () => {
-    configureBackend({ build: { packaged: false, env: { MERVO_API: await refusedUrl() } } });
-    expect(await signIn('a@b.co', 'pw')).toEqual({ error: UNREACHABLE });
+    run({ keepDir: true, env: { MERVO_API: await refusedUrl() } });
+    expect(await b.signIn('a@b.co', 'pw')).toEqual({ error: UNREACHABLE });
 
     run();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     backend.queue(hang(), { path: '/v1/auth/login' });
-    const pending = signIn('a@b.co', 'pw');
+    const pending = b.signIn('a@b.co', 'pw');
     await backend.received(1);
     await vi.advanceTimersByTimeAsync(19_999);
     let settled = false;
@@ -173,51 +172,51 @@ describe('sign-in', () => {
 
   it('reports a disk failure as such and keeps the earlier sign-in', async () => {
     backend.addUser({ email: 'a@b.co', password: 'pw' });
-    await signIn('a@b.co', 'pw');
-    const before = session();
+    await b.signIn('a@b.co', 'pw');
+    const before = b.session();
     // A folder where the temporary file must go makes the write fail.
     fs.mkdirSync(`${sessionFile()}.tmp`);
     fs.writeFileSync(path.join(`${sessionFile()}.tmp`, 'x'), '');
-    const result = await signIn('a@b.co', 'pw');
+    const result = await b.signIn('a@b.co', 'pw');
     expect(result.error).toMatch(/^Could not save your sign-in on this computer: /);
     expect(result.error).not.toContain(UNREACHABLE);
-    expect(session()).toEqual(before);
+    expect(b.session()).toEqual(before);
   });
 
   it('without encryption keeps the sign-in in memory only, and removes an older file', async () => {
     fs.writeFileSync(sessionFile(), 'older');
     run({ keepDir: true, storage: fakeStorage(false) });
     backend.addUser({ email: 'a@b.co', password: 'pw' });
-    expect((await signIn('a@b.co', 'pw')).user?.email).toBe('a@b.co');
-    expect(token()).toMatch(/^tok_/);
+    expect((await b.signIn('a@b.co', 'pw')).user?.email).toBe('a@b.co');
+    expect(b.token()).toMatch(/^tok_/);
     expect(fs.existsSync(sessionFile())).toBe(false);
     run({ keepDir: true, storage: fakeStorage(false) });
-    expect(await authHandlers['auth.session']()).toBeNull();
+    expect(await b.handlers['auth.session']()).toBeNull();
   });
 
   it('does not keep an "unavailable" answer given before the shell was ready', async () => {
     backend.addUser({ email: 'a@b.co', password: 'pw' });
-    await signIn('a@b.co', 'pw');
+    await b.signIn('a@b.co', 'pw');
     const late = fakeStorage(false);
     run({ keepDir: true, storage: late });
-    expect(session()).toBeNull();
+    expect(b.session()).toBeNull();
     late.isAvailable = true;
-    expect(session()?.user.email).toBe('a@b.co');
+    expect(b.session()?.user.email).toBe('a@b.co');
   });
 
   it('counts a damaged file as signed out and leaves it on disk', () => {
     fs.writeFileSync(sessionFile(), 'not encrypted');
     run({ keepDir: true });
-    expect(session()).toBeNull();
+    expect(b.session()).toBeNull();
     expect(fs.readFileSync(sessionFile(), 'utf8')).toBe('not encrypted');
   });
 
   it('in local-keys mode reports the fixed local user whoever signed in', async () => {
     run({ env: { MERVO_LOCAL_KEYS: '1' } });
-    expect(await authHandlers['auth.session']()).toMatchObject({ id: 'local', name: 'Dev' });
+    expect(await b.handlers['auth.session']()).toMatchObject({ id: 'local', name: 'Dev' });
     backend.addUser({ email: 'a@b.co', password: 'pw' });
-    await signIn('a@b.co', 'pw');
-    expect((await authHandlers['auth.session']())?.id).toBe('local');
+    await b.signIn('a@b.co', 'pw');
+    expect((await b.handlers['auth.session']())?.id).toBe('local');
   });
 });
 
@@ -227,34 +226,34 @@ describe('requests with the sign-in', () => {
   });
 
   it('fails "Sign in first." without a request when signed out', async () => {
-    await expect(call('/v1/echo', { method: 'POST' })).rejects.toThrow(SIGN_IN_FIRST);
+    await expect(b.call('/v1/echo', { method: 'POST' })).rejects.toThrow(SIGN_IN_FIRST);
     expect(backend.requests).toHaveLength(0);
   });
 
   it('sends the bearer token over any authorization the caller gave', async () => {
     backend.addUser({ email: 'a@b.co', password: 'pw' });
-    await signIn('a@b.co', 'pw');
-    const res = await call('/v1/echo', { method: 'POST', headers: { Authorization: 'Basic xyz' } });
-    expect(await res.json()).toEqual({ got: `Bearer ${token()}` });
+    await b.signIn('a@b.co', 'pw');
+    const res = await b.call('/v1/echo', { method: 'POST', headers: { Authorization: 'Basic xyz' } });
+    expect(await res.json()).toEqual({ got: `Bearer ${b.token()}` });
     backend.queue(text('busy', { status: 503 }));
-    expect((await call('/v1/echo', { method: 'POST' })).status).toBe(503);
+    expect((await b.call('/v1/echo', { method: 'POST' })).status).toBe(503);
   });
 
   it('a 401 signs out and deletes the file; the next request does not reach the network', async () => {
     backend.addUser({ email: 'a@b.co', password: 'pw' });
-    await signIn('a@b.co', 'pw');
+    await b.signIn('a@b.co', 'pw');
     backend.queue(json({ error: 'expired' }, { status: 401 }), { path: '/v1/echo' });
-    await expect(call('/v1/echo', { method: 'POST' })).rejects.toThrow(SESSION_EXPIRED);
+    await expect(b.call('/v1/echo', { method: 'POST' })).rejects.toThrow(SESSION_EXPIRED);
     expect(fs.existsSync(sessionFile())).toBe(false);
     const seen = backend.requests.length;
-    await expect(call('/v1/echo', { method: 'POST' })).rejects.toThrow(SIGN_IN_FIRST);
+    await expect(b.call('/v1/echo', { method: 'POST' })).rejects.toThrow(SIGN_IN_FIRST);
     expect(backend.requests).toHaveLength(seen);
   });
 
   it('a late 401 for an older sign-in does not sign out the user who signed in since', async () => {
     backend.addUser({ email: 'old@b.co', password: 'pw' });
     backend.addUser({ email: 'new@b.co', password: 'pw' });
-    await signIn('old@b.co', 'pw');
+    await b.signIn('old@b.co', 'pw');
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     backend.queue(
@@ -264,20 +263,20 @@ describe('requests with the sign-in', () => {
       },
       { path: '/v1/echo' },
     );
-    const late = call('/v1/echo', { method: 'POST' });
+    const late = b.call('/v1/echo', { method: 'POST' });
     await backend.received(2);
-    await signIn('new@b.co', 'pw');
+    await b.signIn('new@b.co', 'pw');
     release();
     await expect(late).rejects.toThrow(SESSION_EXPIRED);
-    expect(session()?.user.email).toBe('new@b.co');
+    expect(b.session()?.user.email).toBe('new@b.co');
     expect(fs.existsSync(sessionFile())).toBe(true);
   });
 
   it('sign-out forgets the user and removes the file', async () => {
     backend.addUser({ email: 'a@b.co', password: 'pw' });
-    await signIn('a@b.co', 'pw');
-    await authHandlers['auth.signOut']();
-    expect([session(), token(), fs.existsSync(sessionFile())]).toEqual([null, '', false]);
+    await b.signIn('a@b.co', 'pw');
+    await b.handlers['auth.signOut']();
+    expect([b.session(), b.token(), fs.existsSync(sessionFile())]).toEqual([null, '', false]);
     expect(backend.requests.map((r) => r.path)).toEqual(['/v1/auth/login']);
   });
 });
@@ -285,13 +284,13 @@ describe('requests with the sign-in', () => {
 describe('speech stream relay address', () => {
   it('turns the base into a socket address and carries language and token in the query', async () => {
     backend.addUser({ email: 'a@b.co', password: 'pw' });
-    await signIn('a@b.co', 'pw');
-    const url = new URL(streamRelayUrl('multi'));
+    await b.signIn('a@b.co', 'pw');
+    const url = new URL(b.streamRelayUrl('multi'));
     expect([url.protocol, url.host, url.pathname]).toEqual([
       'ws:',
       new URL(backend.url).host,
       '/v1/dg/stream',
     ]);
-    expect(Object.fromEntries(url.searchParams)).toEqual({ language: 'multi', token: token() });
+    expect(Object.fromEntries(url.searchParams)).toEqual({ language: 'multi', token: b.token() });
   });
 });

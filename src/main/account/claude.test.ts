@@ -1,31 +1,34 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeStorage, hang, json, startFakes, text, type Fakes } from '../../../test/fakes';
-import { configureBackend, session, signIn, token } from './backend';
+import {
+  accountServices,
+  hang,
+  json,
+  startFakes,
+  text,
+  type AccountServices,
+  type Fakes,
+} from '../../../test/fakes';
 import {
   MINUTE_LIMIT_TEXT,
   NO_LOCAL_KEY_TEXT,
   RUN_LIMIT_TEXT,
   VERSION,
-  ask,
-  askStream,
-  budgetUsed,
   clip,
-  configureClaude,
   languageNote,
   parseJson,
   readLimit,
   type AskOptions,
 } from './claude';
-import { configureKeys } from './keys';
-import { configureSettings } from '../platform/settings';
-import { setDataDir } from '../platform/store';
 
 let fakes: Fakes<'backend' | 'model'>;
 let clock = 1_000_000;
 let accounts = 0;
+/** The run under test. */
+let r: AccountServices;
+const ask = (o: AskOptions) => r.claude.ask(o);
+const askStream = (o: AskOptions, onText: (t: string) => void) => r.claude.askStream(o, onText);
+const budgetUsed = () => r.claude.budgetUsed();
+const token = () => r.backend.token();
 
 beforeAll(async () => {
   fakes = await startFakes({ backend: true, model: true });
@@ -35,20 +38,16 @@ afterAll(() => fakes.close());
 type Mode = 'local' | 'relay';
 
 async function run(mode: Mode, env: Record<string, string> = {}): Promise<void> {
-  setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-claude-')));
-  configureKeys({ homeDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-home-')) });
-  configureSettings({ storage: fakeStorage() });
   const all = {
     ...fakes.env,
     ...(mode === 'local' ? { MERVO_LOCAL_KEYS: '1', ANTHROPIC_API_KEY: 'sk-test-key' } : {}),
     ...env,
   };
-  configureBackend({ storage: fakeStorage(), build: { packaged: false, env: all } });
-  configureClaude({ now: () => clock });
+  r = accountServices({ env: all, now: () => clock });
   if (mode === 'relay') {
     const email = `rep${++accounts}@b.co`;
     fakes.backend.addUser({ email, password: 'pw' });
-    await signIn(email, 'pw');
+    await r.backend.signIn(email, 'pw');
     fakes.backend.reset();
   }
 }
@@ -289,8 +288,7 @@ describe('failures before the service', () => {
   });
 
   it('relay mode signed out fails "Sign in first." without a request', async () => {
-    await run('local');
-    configureBackend({ build: { packaged: false, env: fakes.env } });
+    r = accountServices({ env: fakes.env });
     await expect(askStream(base, () => undefined)).rejects.toThrow('Sign in first.');
     expect(fakes.backend.requests).toHaveLength(0);
   });
@@ -299,7 +297,7 @@ describe('failures before the service', () => {
     await run('relay');
     fakes.backend.revoke(token());
     await expect(ask(base)).rejects.toThrow('Your session expired. Sign in again.');
-    expect(session()).toBeNull();
+    expect(r.backend.session()).toBeNull();
   });
 
   it('never shows the key or token a service echoes back', async () => {
@@ -364,15 +362,13 @@ describe('budget', () => {
     { mode: 'local' as const, env: { MERVO_MAX_CALLS: 'none' }, run: 300 },
   ])('the run limit in $mode mode with $env is $run', async ({ mode, env, run: limit }) => {
     // Signed out in relay mode, keyless in local mode: every attempt is counted, none is sent.
-    setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-claude-')));
     const all = {
       ...fakes.env,
       ...env,
       MERVO_MAX_RPM: '100000',
       ...(mode === 'local' ? { MERVO_LOCAL_KEYS: '1' } : {}),
     };
-    configureBackend({ storage: fakeStorage(), build: { packaged: false, env: all } });
-    configureClaude({ now: () => clock });
+    r = accountServices({ env: all, now: () => clock });
     let last = '';
     for (let i = 0; i <= limit; i++) last = await attempt();
     expect(last).toBe(RUN_LIMIT_TEXT);

@@ -1,9 +1,8 @@
 // Every language-model request of the system: one request budget for the whole run, the choice
 // between the service itself (local keys) and the backend's relay, the per-model thinking
 // setting the service accepts, and the text helpers callers apply to replies.
-import { LOCAL_KEYS, call as backendCall } from './backend';
-import { buildEnv, endpoint } from '../platform/endpoints';
-import { anthropicKey, knownSecrets, scrub } from './keys';
+import type { Backend } from './backend';
+import type { Endpoints } from '../platform/endpoints';
 
 export interface AskOptions {
   model: string;
@@ -24,19 +23,17 @@ export const RUN_LIMIT_TEXT = 'API call limit for this run reached. Paused to pr
 export const MINUTE_LIMIT_TEXT = 'Too many requests this minute. Paused for a moment to protect your budget.';
 export const NO_LOCAL_KEY_TEXT = 'No Anthropic key for local dev mode.';
 
-/** The Messages endpoint of the model service. */
-export const api = (): string => `${endpoint('anthropic')}/v1/messages`;
+/** Replaces every given secret in a text, so a service that echoes one never leaks it. */
+export function scrub(textIn: string, secrets: string[]): string {
+  let out = textIn;
+  for (const s of secrets) if (s.length >= 4) out = out.split(s).join('[hidden]');
+  return out;
+}
 
 interface Limits {
   rpm: number;
   run: number;
 }
-
-let limits: Limits | null = null;
-let now: () => number = () => Date.now();
-let starts: number[] = [];
-let runCount = 0;
-const thinkingMode = new Map<string, 'between_tools'>();
 
 /** A limit variable counts only as a positive whole number; anything else is the default. */
 export function readLimit(value: string | undefined, fallback: number): number {
@@ -45,73 +42,38 @@ export function readLimit(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n >= 1 ? n : fallback;
 }
 
-function readLimits(env: Readonly<Record<string, string | undefined>>): Limits {
+function readLimits(env: Readonly<Record<string, string | undefined>>, localKeys: boolean): Limits {
   return {
     rpm: readLimit(env.MERVO_MAX_RPM, 30),
-    run: readLimit(env.MERVO_MAX_CALLS, LOCAL_KEYS ? 300 : 5_000),
+    run: readLimit(env.MERVO_MAX_CALLS, localKeys ? 300 : 5_000),
   };
 }
 
-/**
- * Starts the run's budget: limits from the environment (the build's own when none is given),
- * an empty budget and no remembered thinking settings. Called once at start-up, after the
- * backend is configured; tests call it for a fresh run and may give a clock.
- */
-export function configureClaude(
-  cfg: { env?: Readonly<Record<string, string | undefined>>; now?: () => number } = {},
-): void {
-  limits = readLimits(cfg.env ?? buildEnv());
-  now = cfg.now ?? (() => Date.now());
-  starts = [];
-  runCount = 0;
-  thinkingMode.clear();
+export interface ModelClientDeps {
+  endpoints: Pick<Endpoints, 'endpoint' | 'env'>;
+  /** Local keys or the relay, and the relay's signed-in request. */
+  backend: Pick<Backend, 'localKeys' | 'call'>;
+  /** The model service's key, looked up afresh for every request (local keys). */
+  key: () => string;
+  /** Every secret of the run, kept out of failure texts. */
+  secrets: () => string[];
+  /** Where the limits are read; the build's environment unless a test gives another. */
+  env?: Readonly<Record<string, string | undefined>>;
+  now?: () => number;
 }
 
-/** The budget step that opens every request, retries and fallbacks included. */
-function spend(): void {
-  limits ??= readLimits(buildEnv());
-  const t = now();
-  while (starts.length > 0 && t - starts[0] > 60_000) starts.shift();
-  if (runCount >= limits.run) throw new Error(RUN_LIMIT_TEXT);
-  if (starts.length >= limits.rpm) throw new Error(MINUTE_LIMIT_TEXT);
-  starts.push(t);
-  runCount += 1;
-}
+/** A streamed request; `onText` gets the whole text so far each time it grows. */
+export type StreamAsk = (o: AskOptions, onText: (textSoFar: string) => void) => Promise<string>;
 
-/** What the budget has admitted so far (for status lines and tests). */
-export function budgetUsed(): { lastMinute: number; run: number } {
-  const t = now();
-  return { lastMinute: starts.filter((s) => t - s <= 60_000).length, run: runCount };
-}
-
-function body(o: AskOptions, stream: boolean): string {
-  const thinking = { type: thinkingMode.get(o.model) ?? 'disabled' };
-  const system = [{ type: 'text', text: o.system, cache_control: { type: 'ephemeral' } }];
-  const image = !stream && typeof o.imageJpegBase64 === 'string' && o.imageJpegBase64 !== '';
-  const content = image
-    ? [
-        { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: o.imageJpegBase64 } },
-        { type: 'text', text: o.user },
-      ]
-    : o.user;
-  const messages = [{ role: 'user', content }];
-  if (stream)
-    return JSON.stringify({
-      model: o.model,
-      max_tokens: o.maxTokens,
-      stream: true,
-      thinking,
-      system,
-      messages,
-    });
-  return JSON.stringify({
-    model: o.model,
-    max_tokens: o.maxTokens,
-    thinking,
-    system,
-    ...(o.tools !== undefined ? { tools: o.tools } : {}),
-    messages,
-  });
+/** The run's one model client, shared by every subsystem that asks the model. */
+export interface ModelClient {
+  /** The Messages endpoint of the model service. */
+  readonly api: string;
+  /** A plain request; retried once with the other thinking setting when the service names it. */
+  ask(o: AskOptions): Promise<string>;
+  askStream: StreamAsk;
+  /** What the budget has admitted so far (for status lines and tests). */
+  budgetUsed(): { lastMinute: number; run: number };
 }
 
 interface Attempt {
@@ -119,37 +81,6 @@ interface Attempt {
   /** Ends the attempt's timer; safe to call more than once. */
   done: () => void;
   send: (payload: string) => Promise<Response>;
-}
-
-/** Budget, key and timer: the opening steps shared by plain and streamed requests. */
-function open(o: AskOptions): Attempt {
-  spend();
-  let key = '';
-  if (LOCAL_KEYS) {
-    key = anthropicKey().key;
-    if (!key) throw new Error(NO_LOCAL_KEY_TEXT);
-  }
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), o.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-  const send = (payload: string): Promise<Response> =>
-    LOCAL_KEYS
-      ? fetch(api(), {
-          method: 'POST',
-          headers: { 'x-api-key': key, 'anthropic-version': VERSION, 'content-type': 'application/json' },
-          body: payload,
-          signal: abort.signal,
-        })
-      : backendCall('/v1/claude', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: payload,
-          signal: abort.signal,
-        });
-  return { signal: abort.signal, done: () => clearTimeout(timer), send };
-}
-
-function failure(status: number, start: string): Error {
-  return new Error(scrub(`Claude ${status}: ${start}`, knownSecrets()));
 }
 
 /** The text of every text block of a reply, in order. */
@@ -162,31 +93,6 @@ function replyText(reply: unknown): string {
     .join('');
 }
 
-/** One plain request. */
-async function plain(o: AskOptions): Promise<string> {
-  const a = open(o);
-  try {
-    const res = await a.send(body(o, false));
-    const raw = await res.text();
-    if (res.status < 200 || res.status >= 300) throw failure(res.status, raw.slice(0, 200));
-    return replyText(JSON.parse(raw));
-  } finally {
-    a.done();
-  }
-}
-
-/** A plain request; retried once with the other thinking setting when the service names it. */
-export async function ask(o: AskOptions): Promise<string> {
-  try {
-    return await plain(o);
-  } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    if (!message.includes('between_tools') || thinkingMode.get(o.model) === 'between_tools') throw err;
-    thinkingMode.set(o.model, 'between_tools');
-    return plain(o);
-  }
-}
-
 function handOn(onText: (textSoFar: string) => void, textSoFar: string): void {
   try {
     onText(textSoFar);
@@ -195,75 +101,193 @@ function handOn(onText: (textSoFar: string) => void, textSoFar: string): void {
   }
 }
 
-/** A streamed request; `onText` gets the whole text so far each time it grows. */
-export async function askStream(o: AskOptions, onText: (textSoFar: string) => void): Promise<string> {
-  const a = open(o);
-  try {
-    const res = await a.send(body(o, true));
-    if (res.status < 200 || res.status >= 300) {
-      const start = (await res.text()).slice(0, 200);
-      if (res.status !== 400 || !start.toLowerCase().includes('unsupported field'))
-        throw failure(res.status, start);
-    } else if (!(res.headers.get('content-type') ?? '').includes('event-stream')) {
-      const whole = replyText(JSON.parse(await res.text()));
-      handOn(onText, whole);
-      return whole;
-    } else {
-      return await readStream(res, onText);
-    }
-  } finally {
-    a.done();
-  }
-  // The relay or service cannot stream this request: one plain request instead.
-  const whole = await plain(o);
-  handOn(onText, whole);
-  return whole;
-}
+/**
+ * The client of one run: limits from the environment, an empty budget and no remembered
+ * thinking settings. Start-up makes one and hands it to every caller.
+ */
+export function createModelClient(deps: ModelClientDeps): ModelClient {
+  const { backend } = deps;
+  const api = `${deps.endpoints.endpoint('anthropic')}/v1/messages`;
+  const limits = readLimits(deps.env ?? deps.endpoints.env, backend.localKeys);
+  const now = deps.now ?? (() => Date.now());
+  const starts: number[] = [];
+  let runCount = 0;
+  const thinkingMode = new Map<string, 'between_tools'>();
 
-async function readStream(res: Response, onText: (textSoFar: string) => void): Promise<string> {
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let pending = '';
-  let soFar = '';
-  let stopped = false;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    pending += decoder.decode(value, { stream: true });
-    let nl: number;
-    while ((nl = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, nl).trim();
-      pending = pending.slice(nl + 1);
-      if (!line.startsWith('data:')) continue;
-      let event: { type?: unknown; delta?: { text?: unknown }; error?: { message?: unknown } } | null;
-      try {
-        event = JSON.parse(line.slice(5)) as typeof event;
-      } catch {
-        continue;
-      }
-      if (!event || typeof event !== 'object') continue;
-      if (event.type === 'content_block_delta') {
-        const piece = event.delta?.text;
-        if (typeof piece === 'string' && piece !== '') {
-          soFar += piece;
-          handOn(onText, soFar);
+  /** The budget step that opens every request, retries and fallbacks included. */
+  function spend(): void {
+    const t = now();
+    while (starts.length > 0 && t - starts[0] > 60_000) starts.shift();
+    if (runCount >= limits.run) throw new Error(RUN_LIMIT_TEXT);
+    if (starts.length >= limits.rpm) throw new Error(MINUTE_LIMIT_TEXT);
+    starts.push(t);
+    runCount += 1;
+  }
+
+  function body(o: AskOptions, stream: boolean): string {
+    const thinking = { type: thinkingMode.get(o.model) ?? 'disabled' };
+    const system = [{ type: 'text', text: o.system, cache_control: { type: 'ephemeral' } }];
+    const image = !stream && typeof o.imageJpegBase64 === 'string' && o.imageJpegBase64 !== '';
+    const content = image
+      ? [
+          { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: o.imageJpegBase64 } },
+          { type: 'text', text: o.user },
+        ]
+      : o.user;
+    const messages = [{ role: 'user', content }];
+    if (stream)
+      return JSON.stringify({
+        model: o.model,
+        max_tokens: o.maxTokens,
+        stream: true,
+        thinking,
+        system,
+        messages,
+      });
+    return JSON.stringify({
+      model: o.model,
+      max_tokens: o.maxTokens,
+      thinking,
+      system,
+      ...(o.tools !== undefined ? { tools: o.tools } : {}),
+      messages,
+    });
+  }
+
+  /** Budget, key and timer: the opening steps shared by plain and streamed requests. */
+  function open(o: AskOptions): Attempt {
+    spend();
+    let key = '';
+    if (backend.localKeys) {
+      key = deps.key();
+      if (!key) throw new Error(NO_LOCAL_KEY_TEXT);
+    }
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), o.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const send = (payload: string): Promise<Response> =>
+      backend.localKeys
+        ? fetch(api, {
+            method: 'POST',
+            headers: { 'x-api-key': key, 'anthropic-version': VERSION, 'content-type': 'application/json' },
+            body: payload,
+            signal: abort.signal,
+          })
+        : backend.call('/v1/claude', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: payload,
+            signal: abort.signal,
+          });
+    return { signal: abort.signal, done: () => clearTimeout(timer), send };
+  }
+
+  function failure(status: number, start: string): Error {
+    return new Error(scrub(`Claude ${status}: ${start}`, deps.secrets()));
+  }
+
+  function streamFailure(message: string): Error {
+    return new Error(scrub(`Claude stream error: ${message}`, deps.secrets()));
+  }
+
+  /** One plain request. */
+  async function plain(o: AskOptions): Promise<string> {
+    const a = open(o);
+    try {
+      const res = await a.send(body(o, false));
+      const raw = await res.text();
+      if (res.status < 200 || res.status >= 300) throw failure(res.status, raw.slice(0, 200));
+      return replyText(JSON.parse(raw));
+    } finally {
+      a.done();
+    }
+  }
+
+  async function ask(o: AskOptions): Promise<string> {
+    try {
+      return await plain(o);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      if (!message.includes('between_tools') || thinkingMode.get(o.model) === 'between_tools') throw err;
+      thinkingMode.set(o.model, 'between_tools');
+      return plain(o);
+    }
+  }
+
+  async function readStream(res: Response, onText: (textSoFar: string) => void): Promise<string> {
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder('utf-8');
+    let pending = '';
+    let soFar = '';
+    let stopped = false;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pending += decoder.decode(value, { stream: true });
+      let nl: number;
+      while ((nl = pending.indexOf('\n')) >= 0) {
+        const line = pending.slice(0, nl).trim();
+        pending = pending.slice(nl + 1);
+        if (!line.startsWith('data:')) continue;
+        let event: { type?: unknown; delta?: { text?: unknown }; error?: { message?: unknown } } | null;
+        try {
+          event = JSON.parse(line.slice(5)) as typeof event;
+        } catch {
+          continue;
         }
-      } else if (event.type === 'message_stop') {
-        stopped = true;
-      } else if (event.type === 'error') {
-        await reader.cancel().catch(() => undefined);
-        const m = event.error?.message;
-        throw streamFailure(typeof m === 'string' && m ? m : 'the service reported an error');
+        if (!event || typeof event !== 'object') continue;
+        if (event.type === 'content_block_delta') {
+          const piece = event.delta?.text;
+          if (typeof piece === 'string' && piece !== '') {
+            soFar += piece;
+            handOn(onText, soFar);
+          }
+        } else if (event.type === 'message_stop') {
+          stopped = true;
+        } else if (event.type === 'error') {
+          await reader.cancel().catch(() => undefined);
+          const m = event.error?.message;
+          throw streamFailure(typeof m === 'string' && m ? m : 'the service reported an error');
+        }
       }
     }
+    // A reply that ends without its closing event is cut short, not complete.
+    if (!stopped) throw streamFailure('the reply ended before it was complete');
+    return soFar;
   }
-  // A reply that ends without its closing event is cut short, not complete.
-  if (!stopped) throw streamFailure('the reply ended before it was complete');
-  return soFar;
-}
 
-function streamFailure(message: string): Error {
-  return new Error(scrub(`Claude stream error: ${message}`, knownSecrets()));
+  async function askStream(o: AskOptions, onText: (textSoFar: string) => void): Promise<string> {
+    const a = open(o);
+    try {
+      const res = await a.send(body(o, true));
+      if (res.status < 200 || res.status >= 300) {
+        const start = (await res.text()).slice(0, 200);
+        if (res.status !== 400 || !start.toLowerCase().includes('unsupported field'))
+          throw failure(res.status, start);
+      } else if (!(res.headers.get('content-type') ?? '').includes('event-stream')) {
+        const whole = replyText(JSON.parse(await res.text()));
+        handOn(onText, whole);
+        return whole;
+      } else {
+        return await readStream(res, onText);
+      }
+    } finally {
+      a.done();
+    }
+    // The relay or service cannot stream this request: one plain request instead.
+    const whole = await plain(o);
+    handOn(onText, whole);
+    return whole;
+  }
+
+  return {
+    api,
+    ask,
+    askStream,
+    budgetUsed() {
+      const t = now();
+      return { lastMinute: starts.filter((s) => t - s <= 60_000).length, run: runCount };
+    },
+  };
 }
 
 /** The JSON object in a reply, from its first "{" to its last "}", or null. */

@@ -4,23 +4,22 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeServer,
-  fakeStorage,
+  accountServices,
   hang,
   json,
   refusedUrl,
   startFakes,
   text,
+  type AccountServices,
   type Fakes,
 } from '../../../test/fakes';
-import { configureBackend, signIn } from './backend';
-import { configureClaude } from './claude';
-import { anthropicKey, configureKeys, deepgramKey, keysHandlers, pool } from './keys';
-import { configureSettings, saveSettings } from '../platform/settings';
-import { setDataDir } from '../platform/store';
 
 let fakes: Fakes<'backend' | 'model'>;
 let speech: FakeServer;
 let home: string;
+/** The run under test. */
+let r: AccountServices;
+const keysHandlers = () => r.keys.handlers(r.claude);
 
 beforeAll(async () => {
   fakes = await startFakes({ backend: true, model: true });
@@ -38,21 +37,16 @@ afterAll(async () => {
 });
 
 function run(opts: { local?: boolean; packaged?: boolean; env?: Record<string, string> } = {}): void {
-  setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-keys-')));
-  configureSettings({ storage: fakeStorage() });
-  configureBackend({
-    storage: fakeStorage(),
-    build: {
-      packaged: opts.packaged ?? false,
-      env: {
-        ...fakes.env,
-        MERVO_DEEPGRAM_API: speech.url,
-        ...(opts.local ? { MERVO_LOCAL_KEYS: '1' } : {}),
-        ...opts.env,
-      },
+  r = accountServices({
+    packaged: opts.packaged ?? false,
+    homeDir: home,
+    env: {
+      ...fakes.env,
+      MERVO_DEEPGRAM_API: speech.url,
+      ...(opts.local ? { MERVO_LOCAL_KEYS: '1' } : {}),
+      ...opts.env,
     },
   });
-  configureClaude();
 }
 
 function writePool(file: string, content: string): void {
@@ -64,7 +58,6 @@ beforeEach(() => {
   fakes.backend.reset();
   speech.reset();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-home-'));
-  configureKeys({ homeDir: home });
   run();
 });
 afterEach(() => vi.useRealTimers());
@@ -79,41 +72,41 @@ describe('key lookup', () => {
     { content: 'DEEPGRAM_API_KEY=a=b', want: 'a=b' },
   ])('pool reads $content as "$want"', ({ content, want }) => {
     writePool('deepgram.env', content);
-    expect(pool('deepgram.env', 'DEEPGRAM_API_KEY')).toBe(want);
+    expect(r.keys.pool('deepgram.env', 'DEEPGRAM_API_KEY')).toBe(want);
   });
 
   it('pool answers nothing for a missing file or folder', () => {
-    expect(pool('deepgram.env', 'DEEPGRAM_API_KEY')).toBe('');
+    expect(r.keys.pool('deepgram.env', 'DEEPGRAM_API_KEY')).toBe('');
   });
 
   it('takes the settings, then the environment, then the pool', () => {
     writePool('anthropic-mervo.env', 'ANTHROPIC_API_KEY=from-pool\n');
-    expect(anthropicKey()).toEqual({ key: 'from-pool', from: 'pool' });
+    expect(r.keys.anthropicKey()).toEqual({ key: 'from-pool', from: 'pool' });
     run({ env: { ANTHROPIC_API_KEY: 'from-env' } });
-    expect(anthropicKey()).toEqual({ key: 'from-env', from: 'env' });
-    saveSettings({ anthropicKey: 'from-settings' });
-    expect(anthropicKey()).toEqual({ key: 'from-settings', from: 'settings' });
-    expect(deepgramKey()).toEqual({ key: '', from: 'missing' });
+    expect(r.keys.anthropicKey()).toEqual({ key: 'from-env', from: 'env' });
+    r.settings.save({ anthropicKey: 'from-settings' });
+    expect(r.keys.anthropicKey()).toEqual({ key: 'from-settings', from: 'settings' });
+    expect(r.keys.deepgramKey()).toEqual({ key: '', from: 'missing' });
   });
 
   it('a packaged build never reads the pool', () => {
     writePool('deepgram.env', 'DEEPGRAM_API_KEY=from-pool\n');
     run({ packaged: true });
-    expect(deepgramKey().from).toBe('missing');
+    expect(r.keys.deepgramKey().from).toBe('missing');
   });
 
   it('status names the sources with local keys, else the backend', async () => {
     writePool('deepgram.env', 'DEEPGRAM_API_KEY=from-pool\n');
-    expect(await keysHandlers['keys.status']()).toEqual({ anthropic: 'backend', deepgram: 'backend' });
+    expect(await keysHandlers()['keys.status']()).toEqual({ anthropic: 'backend', deepgram: 'backend' });
     run({ local: true, env: { ANTHROPIC_API_KEY: 'k' } });
-    expect(await keysHandlers['keys.status']()).toEqual({ anthropic: 'env', deepgram: 'pool' });
+    expect(await keysHandlers()['keys.status']()).toEqual({ anthropic: 'env', deepgram: 'pool' });
   });
 });
 
 describe('keys test through the backend', () => {
   const signedIn = async () => {
     fakes.backend.addUser({ email: 'a@b.co', password: 'pw' });
-    await signIn('a@b.co', 'pw');
+    await r.backend.signIn('a@b.co', 'pw');
   };
 
   it.each([
@@ -127,7 +120,7 @@ describe('keys test through the backend', () => {
   ])('$name -> $deepgram', async ({ health, deepgram }) => {
     await signedIn();
     fakes.backend.queue(health, { path: '/healthz' });
-    expect(await keysHandlers['keys.test']()).toEqual({ anthropic: 'ok', deepgram });
+    expect(await keysHandlers()['keys.test']()).toEqual({ anthropic: 'ok', deepgram });
     const relayed = fakes.backend.requests.find((r) => r.path === '/v1/claude');
     expect(relayed?.json).toMatchObject({
       model: 'claude-haiku-5-5',
@@ -137,17 +130,17 @@ describe('keys test through the backend', () => {
   });
 
   it('reports the model failure text, "Sign in first." when signed out', async () => {
-    expect((await keysHandlers['keys.test']()).anthropic).toBe('Sign in first.');
+    expect((await keysHandlers()['keys.test']()).anthropic).toBe('Sign in first.');
     await signedIn();
     fakes.model.fail(529, 'Overloaded');
-    expect((await keysHandlers['keys.test']()).anthropic).toMatch(/^Claude 529: \{"type":"error"/);
+    expect((await keysHandlers()['keys.test']()).anthropic).toMatch(/^Claude 529: \{"type":"error"/);
   });
 
   it('gives up on a silent health address after 8 seconds', async () => {
     await signedIn();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fakes.backend.queue(hang(), { path: '/healthz' });
-    const pending = keysHandlers['keys.test']();
+    const pending = keysHandlers()['keys.test']();
     await vi.waitUntil(() => fakes.backend.requests.some((r) => r.path === '/healthz'));
     await vi.advanceTimersByTimeAsync(8_000);
     expect(await pending).toEqual({ anthropic: 'ok', deepgram: 'unreachable' });
@@ -156,7 +149,7 @@ describe('keys test through the backend', () => {
   it('an unreachable backend fails both', async () => {
     await signedIn();
     run({ env: { MERVO_API: await refusedUrl() } });
-    const result = await keysHandlers['keys.test']();
+    const result = await keysHandlers()['keys.test']();
     expect(result.deepgram).toBe('unreachable');
     expect(result.anthropic).not.toBe('ok');
   });
@@ -169,14 +162,14 @@ describe('keys test with local keys', () => {
     { name: 'rejected key', env: { DEEPGRAM_API_KEY: 'dg-bad' }, deepgram: 'HTTP 401', asked: 1 },
   ])('$name -> $deepgram', async ({ env, deepgram, asked }) => {
     run({ local: true, env: { ANTHROPIC_API_KEY: 'sk-local', ...env } });
-    expect(await keysHandlers['keys.test']()).toEqual({ anthropic: 'ok', deepgram });
+    expect(await keysHandlers()['keys.test']()).toEqual({ anthropic: 'ok', deepgram });
     expect(speech.requests).toHaveLength(asked);
     expect(fakes.model.requests.at(-1)?.headers['x-api-key']).toBe('sk-local');
   });
 
   it('without a model key reports it, and an unreachable speech service is "unreachable"', async () => {
     run({ local: true, env: { DEEPGRAM_API_KEY: 'dg-good', MERVO_DEEPGRAM_API: await refusedUrl() } });
-    expect(await keysHandlers['keys.test']()).toEqual({
+    expect(await keysHandlers()['keys.test']()).toEqual({
       anthropic: 'No Anthropic key for local dev mode.',
       deepgram: 'unreachable',
     });
@@ -186,7 +179,7 @@ describe('keys test with local keys', () => {
     run({ local: true, env: { ANTHROPIC_API_KEY: 'sk-local', DEEPGRAM_API_KEY: 'dg-good' } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     speech.queue(hang());
-    const pending = keysHandlers['keys.test']();
+    const pending = keysHandlers()['keys.test']();
     await speech.received(1);
     await vi.advanceTimersByTimeAsync(8_000);
     expect(await pending).toEqual({ anthropic: 'ok', deepgram: 'unreachable' });
@@ -195,7 +188,7 @@ describe('keys test with local keys', () => {
   it('never shows a key that the service echoes back', async () => {
     run({ local: true, env: { ANTHROPIC_API_KEY: 'sk-secret-123' } });
     fakes.model.fail(401, 'invalid x-api-key: sk-secret-123');
-    const result = await keysHandlers['keys.test']();
+    const result = await keysHandlers()['keys.test']();
     expect(result.anthropic).toMatch(/^Claude 401: /);
     expect(result.anthropic).not.toContain('sk-secret-123');
   });

@@ -1,13 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost } from '../../../test/fakes/host';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakes, type Fakes } from '../../../test/fakes';
+import { FakeHost, FakeWindow } from '../../../test/fakes/host';
+import type { CallRecord, Segment } from '../../bridge/types';
+import { Coach } from '../call/coach';
+import { DeepgramStream } from '../call/transcription';
 import { dispatch } from './dispatch';
 import { startApp, SHORTCUT } from './app';
 import { isOwnAddress, newWindowAction, permissionAllowed, type OriginConfig } from '../platform/origin';
-import { dispatchSwitches, type SelfCheckRuns } from './switches';
-import { broadcast, overlayPosition, protectionOf } from '../platform/windows';
+import { dispatchSwitches, type SelfCheckRuns, type SelfCheckServices } from './switches';
+import { overlayPosition, protectionOf } from '../platform/windows';
 
 let dir: string;
 beforeEach(() => {
@@ -179,18 +183,39 @@ describe('windows', () => {
     vi.useFakeTimers();
     for (const noPoll of [undefined, '1']) {
       const host = new FakeHost({ appData: dir });
-      await startApp(host, { env: { MERVO_USERDATA: dir, MERVO_NO_POLL: noPoll }, ...quiet });
+      const app = (await startApp(host, { env: { MERVO_USERDATA: dir, MERVO_NO_POLL: noPoll }, ...quiet }))!;
       const [main, island] = [host.windowByRole('main')!, host.windowByRole('overlay')!];
       island.fireReady();
       host.cursor = { x: 400, y: 30 };
       vi.advanceTimersByTime(350);
-      broadcast('island.onNav', 'calls');
+      app.services.windows.broadcast('island.onNav', 'calls');
       const cursor = island.sent.filter((s) => s.channel === 'island.onCursor');
       expect(cursor.length).toBe(noPoll ? 0 : 3);
       if (!noPoll) expect(cursor[0].payload).toEqual({ x: 10, y: 30 });
       expect(main.sent).toEqual([{ channel: 'island.onNav', payload: 'calls' }]);
       expect(island.sent.at(-1)).toEqual({ channel: 'island.onNav', payload: 'calls' });
     }
+  });
+
+  it('a tracked window gets every push until it closes; another run has windows of its own', async () => {
+    const app = (await startApp(new FakeHost({ appData: dir }), { env: { MERVO_USERDATA: dir }, ...quiet }))!;
+    const other = (await startApp(new FakeHost({ appData: dir }), {
+      env: { MERVO_USERDATA: dir },
+      ...quiet,
+    }))!;
+    const capture = new FakeWindow(99, {
+      role: 'capture',
+      width: 1,
+      height: 1,
+      show: false,
+      backgroundThrottling: false,
+    });
+    app.services.windows.track(capture);
+    app.services.windows.broadcast('call.onEnded', 'c-1');
+    other.services.windows.broadcast('call.onEnded', 'c-other');
+    capture.close();
+    app.services.windows.broadcast('call.onEnded', 'c-2');
+    expect(capture.sent).toEqual([{ channel: 'call.onEnded', payload: 'c-1' }]);
   });
 
   it('toggle shows a hidden island without focus and never hides it', async () => {
@@ -381,5 +406,169 @@ describe('developer switches', () => {
     );
     await new Promise((res) => setTimeout(res, 0));
     expect(lines).toEqual(['[selfcheck] MERVO_SELFTEST: not here']);
+  });
+});
+
+describe('wired services', () => {
+  let fakes: Fakes<'model'>;
+  beforeAll(async () => {
+    fakes = await startFakes({ model: true });
+  });
+  afterAll(() => fakes.close());
+  beforeEach(() => fakes.model.reset());
+
+  const localKeys = (extra: Record<string, string> = {}) => ({
+    MERVO_USERDATA: dir,
+    ...fakes.env,
+    MERVO_LOCAL_KEYS: '1',
+    ANTHROPIC_API_KEY: 'sk-ant-app-test',
+    ...extra,
+  });
+  const said = (text: string): Segment => ({
+    channel: 'prospect',
+    text,
+    startMs: 0,
+    endMs: 900,
+    isFinal: true,
+  });
+  const reading = () => ({ confidence: 80, fillers: 0, stutters: 0, wpm: 140, talkRepPct: 50 });
+  const call = (over: Partial<CallRecord>): CallRecord => ({
+    id: 'c1',
+    userId: 'local',
+    prospect: { name: 'Priya', company: 'Acme', notes: '', goal: '' },
+    playbookId: 'mervo-method',
+    startedAt: 0,
+    endedAt: 60_000,
+    segments: [{ ...said('Um, so what does it cost?'), channel: 'rep' }],
+    cards: [],
+    consent: true,
+    ...over,
+  });
+
+  it('one model client and one budget serve the key test, Brain answers, the coach and the debrief', async () => {
+    const app = (await startApp(new FakeHost({ appData: dir }), {
+      env: localKeys({ MERVO_MAX_CALLS: '3' }),
+      ...quiet,
+    }))!;
+    const { services } = app;
+    expect(await dispatch(app.handlers, 'keys.test', [])).toMatchObject({ anthropic: 'ok' });
+    expect(await dispatch(app.handlers, 'brain.ask', ['What did Acme say?'])).toMatchObject({ answer: 'ok' });
+    const coach = new services.Coach(
+      'm-live',
+      'mervo-method',
+      { name: 'Priya', company: 'Acme' },
+      {},
+      [],
+      reading,
+    );
+    const asked = new Promise((resolve) => coach.on('debug', resolve));
+    coach.ingest(said('So what does the full package cost?'));
+    await asked;
+    coach.stop();
+    expect(fakes.model.requests).toHaveLength(3);
+    expect(services.claude.budgetUsed().run).toBe(3);
+    await expect(services.debrief(call({}), 'm-debrief')).rejects.toThrow(
+      'API call limit for this run reached. Paused to protect your budget.',
+    );
+    expect(fakes.model.requests).toHaveLength(3);
+
+    // Another run starts with a budget of its own.
+    const next = (await startApp(new FakeHost({ appData: dir }), { env: localKeys(), ...quiet }))!;
+    expect(next.services.claude).not.toBe(services.claude);
+    expect(next.services.claude.budgetUsed().run).toBe(0);
+  });
+
+  it("the call list and postcall.fillers answer from the signed-in user's stored calls only", async () => {
+    fs.writeFileSync(
+      path.join(dir, 'calls.json'),
+      JSON.stringify([call({ id: 'mine' }), call({ id: 'theirs', userId: 'someone-else' })]),
+    );
+    const app = (await startApp(new FakeHost({ appData: dir }), { env: localKeys(), ...quiet }))!;
+    const listed = (await dispatch(app.handlers, 'calls.list', [])) as CallRecord[];
+    expect(listed.map((c) => c.id)).toEqual(['mine']);
+    expect(await dispatch(app.handlers, 'postcall.fillers', ['mine'])).toMatchObject({ total: 1 });
+    expect(await dispatch(app.handlers, 'postcall.fillers', ['theirs'])).toBeNull();
+  });
+
+  it.each([
+    ['signed out', {}, 'Sign in to start a call.'],
+    ['in local-keys mode without keys', { MERVO_LOCAL_KEYS: '1' }, 'No keys for local dev mode.'],
+  ])("a call start %s is refused from the run's sign-in and keys", async (_name, extra, error) => {
+    // No key file of this machine's home may stand in for the missing keys.
+    vi.stubEnv('HOME', dir);
+    try {
+      const app = (await startApp(new FakeHost({ appData: dir }), {
+        env: { MERVO_USERDATA: dir, ...extra },
+        // Any file that exists stands for the capture program: the start is refused before it runs.
+        audio: { program: process.execPath },
+        ...quiet,
+      }))!;
+      const prospect = { name: 'Priya', company: 'Acme', notes: '', goal: '' };
+      expect(await dispatch(app.handlers, 'call.start', [prospect, 'mervo-method', true, false])).toEqual({
+        ok: false,
+        error,
+      });
+      expect(app.call.session.running()).toBe(false);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it("the Windows capture window hears the run's pushes while it is open", async () => {
+    const host = new FakeHost({ appData: dir, platform: 'win32' });
+    const app = (await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet }))!;
+    const capture = app.call.audio.capture();
+    capture.start();
+    const win = host.windowByRole('capture')!;
+    app.services.windows.broadcast('call.onEnded', 'c-1');
+    capture.stop();
+    win.close();
+    app.services.windows.broadcast('call.onEnded', 'c-2');
+    expect(win.sent).toEqual([{ channel: 'call.onEnded', payload: 'c-1' }]);
+  });
+
+  it('hands the self-check loader the wired services as one object', async () => {
+    let got: SelfCheckServices | null = null;
+    const runs = { runDebrief: async () => undefined } as unknown as SelfCheckRuns;
+    const app = (await startApp(new FakeHost({ appData: dir }), {
+      env: localKeys({ MERVO_SELFTEST: 'debrief', DEEPGRAM_API_KEY: 'dg-app-test' }),
+      loadSelfCheck: async (services) => {
+        got = services;
+        return runs;
+      },
+      ...quiet,
+    }))!;
+    await vi.waitUntil(() => got !== null);
+    const s = got! as SelfCheckServices;
+    expect(Object.keys(s).sort()).toEqual(
+      [
+        'store',
+        'backend',
+        'claude',
+        'brain',
+        'recorder',
+        'Coach',
+        'DeepgramStream',
+        'computeMetrics',
+        'debrief',
+        'deepgramKey',
+      ].sort(),
+    );
+    expect([s.store, s.backend, s.claude, s.debrief, s.recorder]).toEqual([
+      app.services.store,
+      app.services.backend,
+      app.services.claude,
+      app.services.debrief,
+      app.call.recordings,
+    ]);
+    expect(s.store.dir).toBe(dir);
+    expect(s.recorder.folder()).toBe(path.join(dir, 'recordings'));
+    expect(s.deepgramKey()).toEqual({ key: 'dg-app-test', from: 'env' });
+    expect(new s.Coach('m', 'mervo-method', {}, {}, [], reading)).toBeInstanceOf(Coach);
+    expect(new s.DeepgramStream('dg-app-test', 'hi')).toMatchObject({ language: 'hi' });
+    expect(new s.DeepgramStream('dg-app-test')).toBeInstanceOf(DeepgramStream);
+    s.brain.seed();
+    expect(s.brain.list().map((n) => n.path)).toContain('Welcome.md');
+    expect(typeof s.brain.answer).toBe('function');
   });
 });

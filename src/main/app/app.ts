@@ -5,42 +5,38 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Host, HostWindow } from '../platform/host/host';
 import { MISSING_TEXT, createAudio, type AudioCaptures, type AudioConfig } from '../call/audio/process';
-import { LOCAL_KEYS, configureBackend, currentUser, token } from '../account/backend';
-import { configureBrain, seed } from '../knowledge/brain';
-import { history, ingestCall } from '../knowledge/brainNotes';
+import { createBackend, type Backend } from '../account/backend';
+import { createBrain, type Brain } from '../knowledge/brain';
+import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { isSendChannel, parseSendArg } from '../../bridge/schemas';
 import { dispatch } from './dispatch';
 import { PENDING, type HandlerTable } from '../platform/handlerTable';
-import { configureClaude } from '../account/claude';
-import { Coach } from '../call/coach';
-import { debrief } from '../call/debrief';
+import { createModelClient, type ModelClient } from '../account/claude';
+import { coachOn, type BoundCoach } from '../call/coach';
+import { createCallStore, type CallStore } from '../call/calls';
+import { createDebrief, debriefHandlers, type Debriefer } from '../call/debrief';
 import { buildHandlers, type CallHandlers, type SettingsEffects } from './handlers';
-import { anthropicKey, deepgramKey } from '../account/keys';
-import { createCallStore, setLegacyCallStore, type CallStore } from '../call/calls';
-import { createNotices, type Notices } from '../platform/notices';
+import { createKeys, type Keys } from '../account/keys';
+import { createEndpoints, type Endpoints } from '../platform/endpoints';
 import { createMeetings, watchProgram, type Meetings } from '../call/meetings';
+import { createNotices, type Notices } from '../platform/notices';
+import { computeMetrics } from '../call/metrics';
 import { isOwnAddress, permissionAllowed, type OriginConfig } from '../platform/origin';
-import { configurePerms, status as permissionStatus } from '../call/perms';
+import { createPerms, type Perms } from '../call/perms';
 import { createRecordings, type Recordings } from '../call/recorder';
 import { createReplays, type Replays } from '../call/replays';
 import { ScreenReader } from '../call/screen';
 import { createSession, type Session } from '../call/session';
-import { configureSettings, settings } from '../platform/settings';
-import { dataPath, readJson, setDataDir, userDataFolder, writeJson } from '../platform/store';
-import { dispatchSwitches, type SelfCheckRuns } from './switches';
-import { DeepgramStream } from '../call/transcription';
+import { createSettings, type SettingsService } from '../platform/settings';
+import { createStore, userDataFolder, type Store } from '../platform/store';
 import {
-  applyProtection,
-  broadcast,
-  configureWindows,
-  createMain,
-  createOverlay,
-  overlayWindow,
-  showMain,
-  showOverlayInactive,
-  toggleOverlay,
-  trackWindow,
-} from '../platform/windows';
+  dispatchSwitches,
+  type SelfCheckLoader,
+  type SelfCheckRuns,
+  type SelfCheckServices,
+} from './switches';
+import { streamOn, type BoundStream } from '../call/transcription';
+import { Windows } from '../platform/windows';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -48,7 +44,7 @@ export const SHORTCUT = 'CommandOrControl+Shift+Space';
 export interface AppOptions {
   env: NodeJS.ProcessEnv;
   /** Loads the self-check module for the developer switches. */
-  loadSelfCheck?: () => Promise<SelfCheckRuns>;
+  loadSelfCheck?: SelfCheckLoader;
   /** Quit hooks of the services (the call session's teardown among them). */
   onQuit?: Array<() => void>;
   effects?: SettingsEffects;
@@ -57,7 +53,27 @@ export interface AppOptions {
   audio?: Pick<AudioConfig, 'program' | 'env'>;
 }
 
-/** The call folder's services, made from their dependencies. */
+/** The services of one run, each built from its dependencies, wired here and only here. */
+export interface Services {
+  /** What the user is told about their data; every service may raise one. */
+  notices: Notices;
+  store: Store;
+  endpoints: Endpoints;
+  settings: SettingsService;
+  windows: Windows;
+  backend: Backend;
+  keys: Keys;
+  /** The run's one model client: one request budget for every subsystem. */
+  claude: ModelClient;
+  perms: Perms;
+  brain: Brain;
+  brainNotes: BrainNotes;
+  debrief: Debriefer;
+  Coach: BoundCoach;
+  DeepgramStream: BoundStream;
+}
+
+/** The call folder's services, made from the services above. */
 export interface CallServices {
   calls: CallStore;
   recordings: Recordings;
@@ -70,6 +86,8 @@ export interface CallServices {
 
 export interface App {
   host: Host;
+  services: Services;
+  call: CallServices;
   handlers: HandlerTable;
   origin: OriginConfig;
   userData: string;
@@ -77,8 +95,6 @@ export interface App {
   overlay: HostWindow | null;
   /** Ready steps that failed, by name. */
   failedSteps: string[];
-  call: CallServices;
-  notices: Notices;
 }
 
 /** The environment variable naming the development server, honoured in unpackaged builds. */
@@ -97,18 +113,67 @@ const notBuilt = async (): Promise<SelfCheckRuns> => {
   throw new Error('The self-check runs are not part of this build yet.');
 };
 
-/** Makes the call folder's services and joins them; the user-data folder is set already. */
+/**
+ * Builds the services of one run on a host, in their start-up order. Touches no file: the
+ * first reads and writes come later.
+ */
+export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: string): Services {
+  // Pushed through the windows made below; nothing is raised before they exist.
+  const notices = createNotices({ broadcast: (channel, payload) => windows.broadcast(channel, payload) });
+  const store = createStore(userData, { notify: (n) => notices.add(n) });
+  const endpoints = createEndpoints({ packaged: host.packaged, env });
+  // Every save re-applies the island's protection; the windows are made on the next line.
+  const settings = createSettings({
+    store,
+    notify: (n) => notices.add(n),
+    storage: host.protectedStorage,
+    onSaved: (s) => windows.applyProtection(s),
+  });
+  const windows = new Windows({ host, env, settings: () => settings.get() });
+  const backend = createBackend({ store, storage: host.protectedStorage, endpoints });
+  const keys = createKeys({ endpoints, settings, backend });
+  const claude = createModelClient({
+    endpoints,
+    backend,
+    key: () => keys.anthropicKey().key,
+    secrets: () => keys.knownSecrets(),
+  });
+  const perms = createPerms(host);
+  const brain = createBrain({ store, openPath: (target) => host.openPath(target) });
+  const brainNotes = createBrainNotes({ brain, model: claude, settings: () => settings.get() });
+  return {
+    notices,
+    store,
+    endpoints,
+    settings,
+    windows,
+    backend,
+    keys,
+    claude,
+    perms,
+    brain,
+    brainNotes,
+    debrief: createDebrief(claude),
+    Coach: coachOn(claude.askStream),
+    DeepgramStream: streamOn({
+      localKeys: backend.localKeys,
+      liveAddress: endpoints.endpoint('deepgramLive'),
+      relayUrl: (language) => backend.streamRelayUrl(language),
+    }),
+  };
+}
+
+/** Makes the call folder's services from the run's services and joins their handlers. */
 export function wireCall(
   host: Host,
+  services: Services,
   opts: Pick<AppOptions, 'env' | 'audio'>,
-  notices: Pick<Notices, 'add'>,
 ): CallServices {
-  const store = { path: dataPath, readJson, writeJson };
-  const userId = () => currentUser()?.id ?? '';
+  const { store, settings, windows, backend, keys, perms, claude, brainNotes, notices } = services;
+  const userId = () => backend.currentUser()?.id ?? '';
   const calls = createCallStore(store, { notify: (n) => notices.add(n) });
-  setLegacyCallStore(calls);
   const recordings = createRecordings({
-    folder: () => dataPath('recordings'),
+    folder: () => store.path('recordings'),
     userId,
     myCall: (id, user) => calls.myCall(id, user),
     schemes: host,
@@ -118,38 +183,40 @@ export function wireCall(
     homePath: host.homePath(),
     schemes: host,
   });
-  const audio = createAudio({ host, trackWindow, ...opts.audio });
+  const audio = createAudio({ host, trackWindow: (win) => windows.track(win), ...opts.audio });
   const session = createSession({
-    settings: () => settings(),
+    settings: () => settings.get(),
     userId,
-    signedIn: () => Boolean(token()),
-    localKeys: () => LOCAL_KEYS,
-    speechKey: () => deepgramKey().key,
-    modelKey: () => anthropicKey().key,
-    permissions: () => permissionStatus(),
+    signedIn: () => Boolean(backend.token()),
+    localKeys: () => backend.localKeys,
+    speechKey: () => keys.deepgramKey().key,
+    modelKey: () => keys.anthropicKey().key,
+    permissions: () => perms.status(),
     audioAvailable: () => audio.available(),
     audioMissingText: MISSING_TEXT,
     store,
     calls,
-    makeTranscription: (key, language) => new DeepgramStream(key, language),
+    makeTranscription: (key, language) => new services.DeepgramStream(key, language),
     makeAudio: () => audio.capture(),
     makeCoach: (c) =>
-      new Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
-    makeScreenReader: () => new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q) }),
+      new services.Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
+    makeScreenReader: () =>
+      new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q), ask: claude.ask }),
     makeRecorder: (onAbort) => recordings.recorder(onAbort),
-    history: (name, company) => history(name, company).text,
-    debrief: (call, model, language) => debrief(call, model, language),
-    ingestCall,
+    history: (name, company) => brainNotes.history(name, company).text,
+    debrief: (call, model, language) => services.debrief(call, model, language),
+    ingestCall: (call) => brainNotes.ingestCall(call),
     removeRecording: (id) => recordings.remove(id),
-    broadcast,
+    broadcast: windows.broadcast,
     showIsland: () => {
-      if (!overlayWindow()?.isVisible()) showOverlayInactive();
+      if (!windows.overlayWindow()?.isVisible()) windows.showOverlayInactive();
     },
     quietMeetings: (ms) => meetings.quiet(ms),
     encodingsRunning: () => recordings.encodingsRunning(),
     trash: (target) => host.trash(target),
     replaysFolder: () => replays.folder,
     userDataNamed: Boolean(opts.env.MERVO_USERDATA),
+    // The phone companion's live feed (`phone`) joins here once it is built.
     notify: (n) => notices.add(n),
     now: () => Date.now(),
   });
@@ -158,8 +225,8 @@ export function wireCall(
     startCall: (prospect, playbookId, consent, source, remember, consentFrom) =>
       session.start(prospect, playbookId, consent, source, remember, consentFrom),
     consentRemembered: () => session.consentRemembered(),
-    broadcast,
-    settings: () => settings(),
+    broadcast: windows.broadcast,
+    settings: () => settings.get(),
     options: {
       platform: host.platform,
       program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
@@ -175,10 +242,30 @@ export function wireCall(
     handlers: {
       ...audio.handlers,
       ...recordings.handlers,
+      ...debriefHandlers({
+        myCall: (id) => calls.myCall(id, userId()),
+        settings: () => settings.get(),
+      }),
       ...session.handlers,
       ...replays.handlers,
       ...meetings.handlers,
     },
+  };
+}
+
+/** What the self-check module gets of the wired services. */
+export function selfCheckServices(s: Services, call: CallServices): SelfCheckServices {
+  return {
+    store: s.store,
+    backend: s.backend,
+    claude: s.claude,
+    brain: { ...s.brain, ...s.brainNotes },
+    recorder: call.recordings,
+    Coach: s.Coach,
+    DeepgramStream: s.DeepgramStream,
+    computeMetrics,
+    debrief: s.debrief,
+    deepgramKey: () => s.keys.deepgramKey(),
   };
 }
 
@@ -187,21 +274,15 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   const env = opts.env;
   const log = opts.log ?? ((line: string) => console.error(line));
 
-  // Before ready: the user-data folder, the schemes, the single-instance lock.
+  // Before ready: the user-data folder, the services, the schemes, the single-instance lock.
   const userData = userDataFolder(env, host.appDataPath());
-  setDataDir(userData);
   host.setUserDataPath(userData);
-  configureSettings({ storage: host.protectedStorage, onSaved: (s) => applyProtection(s) });
-  configureWindows(host, env);
-  configureBackend({ storage: host.protectedStorage, build: { packaged: host.packaged, env } });
-  configureClaude();
-  configurePerms(host);
-  configureBrain({ openPath: (target) => host.openPath(target) });
-  const notices = createNotices({ broadcast });
-  const call = wireCall(host, opts, notices);
+  const services = buildServices(host, env, userData);
+  const call = wireCall(host, services, opts);
+  const { windows } = services;
   host.registerSchemes(SCHEMES);
   const first = await host.requestSingleInstance(() => {
-    showMain();
+    windows.showMain();
   });
   if (!first) {
     host.quit();
@@ -226,17 +307,17 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     setMeetingDetection: (on) => call.meetings.setDetection(on),
     ...opts.effects,
   };
-  const handlers = buildHandlers({ host, env, effects, call: call.handlers, notices: notices.handlers });
+  const handlers = buildHandlers({ host, effects, services, call: call.handlers });
   const app: App = {
     host,
+    services,
+    call,
     handlers,
     origin,
     userData,
     main: null,
     overlay: null,
     failedSteps: [],
-    call,
-    notices,
   };
   const step = (name: string, fn: () => void) => {
     try {
@@ -265,7 +346,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
       navigation: (url) => isOwnAddress(url, origin),
     }),
   );
-  step('brain notes', () => seed());
+  step('brain notes', () => services.brain.seed());
   step('bridge handlers', () =>
     host.handleInvoke(async ({ channel, args, senderUrl }) => {
       if (!isOwnAddress(senderUrl, origin)) throw new Error('This request did not come from a Quorvel page.');
@@ -282,35 +363,36 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   );
   // The reminders start here once they are built.
   step('meeting watcher', () => {
-    if (settings().autoDetect === true) call.meetings.start();
+    if (services.settings.get().autoDetect === true) call.meetings.start();
   });
   // The prep watcher and the phone companion start here once they are built.
   step('main window', () => {
-    app.main = createMain();
+    app.main = windows.createMain();
   });
   step('island window', () => {
-    app.overlay = createOverlay();
+    app.overlay = windows.createOverlay();
   });
   step('tray', () =>
     host.setTray('◐', [
-      { label: 'Open Quorvel', click: () => showMain() },
-      { label: 'Show or hide Quorvel', accelerator: SHORTCUT, click: () => toggleOverlay() },
+      { label: 'Open Quorvel', click: () => windows.showMain() },
+      { label: 'Show or hide Quorvel', accelerator: SHORTCUT, click: () => windows.toggleOverlay() },
       { separator: true },
       { label: 'Quit', role: 'quit' },
     ]),
   );
   step('global shortcut', () => {
-    host.registerShortcut(SHORTCUT, () => toggleOverlay());
+    host.registerShortcut(SHORTCUT, () => windows.toggleOverlay());
   });
-  step('activate', () => host.onActivate(() => showMain()));
+  step('activate', () => host.onActivate(() => windows.showMain()));
   step('developer switches', () => {
+    const load = opts.loadSelfCheck ?? notBuilt;
     dispatchSwitches(env, {
       packaged: host.packaged,
-      load: opts.loadSelfCheck ?? notBuilt,
+      load: () => load(selfCheckServices(services, call)),
       log,
       islandTools: {
         picture: async (name) => {
-          const win = overlayWindow();
+          const win = windows.overlayWindow();
           if (!win) throw new Error('The island is not open.');
           const file = path.join(os.tmpdir(), 'quorvel-island', `${name}.png`);
           const { mkdir, writeFile } = await import('node:fs/promises');
@@ -318,7 +400,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
           await writeFile(file, await win.capture());
           return file;
         },
-        moveMouse: (point) => overlayWindow()?.send('island.onCursor', point),
+        moveMouse: (point) => windows.overlayWindow()?.send('island.onCursor', point),
       },
     });
   });

@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test/fakes/host';
 import { pendingChannels } from '../platform/handlerTable';
-import { createNotices } from '../platform/notices';
-import { wireCall } from './app';
+import { buildServices, wireCall } from './app';
 import { buildHandlers } from './handlers';
 
 // Operations whose modules are not built yet. When one lands, take it off this list: the
@@ -50,8 +52,8 @@ const STILL_PENDING = [
 describe('handler table', () => {
   it('answers every request but the ones still pending', () => {
     const host = new FakeHost();
-    const notices = createNotices({ broadcast: () => undefined });
-    const call = wireCall(host, { env: {} }, notices).handlers;
-    expect(pendingChannels(buildHandlers({ host, call, notices: notices.handlers }))).toEqual(STILL_PENDING);
+    const services = buildServices(host, {}, fs.mkdtempSync(path.join(os.tmpdir(), 'qv-handlers-')));
+    const call = wireCall(host, services, { env: {} }).handlers;
+    expect(pendingChannels(buildHandlers({ host, services, call }))).toEqual(STILL_PENDING);
   });
 });

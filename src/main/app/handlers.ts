@@ -1,22 +1,23 @@
 // The bridge's handler table. Each handler converts the page's arguments and hands the work
 // to the module that does it; operations whose module is not built yet stand as PENDING.
 import type { Settings } from '../../bridge/types';
+import type { Backend } from '../account/backend';
+import type { ModelClient } from '../account/claude';
+import type { Keys } from '../account/keys';
 import { PENDING, flag, text, type HandlerTable } from '../platform/handlerTable';
 import type { Host } from '../platform/host/host';
-import { blankSecrets, improveDefault, saveSettings, settings } from '../platform/settings';
+import { blankSecrets, improveDefault, type SettingsService } from '../platform/settings';
+import type { Windows } from '../platform/windows';
 import type { AudioCaptures } from '../call/audio/process';
-import { authHandlers } from '../account/backend';
-import { brainHandlers } from '../knowledge/brainNotes';
-import { debriefHandlers } from '../call/debrief';
-import { keysHandlers } from '../account/keys';
-import { permsHandlers } from '../call/perms';
+import type { debriefHandlers } from '../call/debrief';
+import type { Perms } from '../call/perms';
 import { playbookHandlers } from '../call/playbooks';
 import type { Meetings } from '../call/meetings';
 import type { Recordings } from '../call/recorder';
 import type { Replays } from '../call/replays';
 import type { Session } from '../call/session';
+import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
-import { broadcast, overlayWindow, showMain, toggleOverlay } from '../platform/windows';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -25,26 +26,39 @@ export interface SettingsEffects {
   refetchCalendars?: () => Promise<void>;
 }
 
+/** The wired services whose operations the table holds. */
+export interface HandlerServices {
+  settings: SettingsService;
+  windows: Windows;
+  backend: Backend;
+  keys: Keys;
+  claude: ModelClient;
+  perms: Perms;
+  brainNotes: BrainNotes;
+  notices: Notices;
+}
+
 /** The call folder's part of the table, from the objects start-up made. */
 export type CallHandlers = AudioCaptures['handlers'] &
   Recordings['handlers'] &
+  ReturnType<typeof debriefHandlers> &
   Session['handlers'] &
   Replays['handlers'] &
   Meetings['handlers'];
 
 export interface HandlerDeps {
   host: Host;
-  env?: NodeJS.ProcessEnv;
+  services: HandlerServices;
   effects?: SettingsEffects;
   call: CallHandlers;
-  notices: Notices['handlers'];
 }
 
 const CALENDAR_KEYS = ['icsUrl', 'calendlyToken', 'calcomKey'];
 
-/** Merge, write, re-apply the island (inside saveSettings), then the services' side effects. */
+/** Merge, write, re-apply the island (inside settings.save), then the services' side effects. */
 export function writeSettingsFromPage(patch: unknown, deps: HandlerDeps): Settings {
-  const merged = saveSettings(patch);
+  const { settings, windows } = deps.services;
+  const merged = settings.save(patch);
   const keys = Object.keys(patch as object);
   const fx = deps.effects ?? {};
   try {
@@ -55,7 +69,7 @@ export function writeSettingsFromPage(patch: unknown, deps: HandlerDeps): Settin
   if (keys.includes('autoDetect')) fx.setMeetingDetection?.(merged.autoDetect === true);
   if (keys.some((k) => CALENDAR_KEYS.includes(k)) && fx.refetchCalendars) {
     fx.refetchCalendars().then(
-      () => broadcast('calendar.onUpdate', null),
+      () => windows.broadcast('calendar.onUpdate', null),
       () => undefined,
     );
   }
@@ -75,16 +89,16 @@ export async function openHttps(host: Host, url: string): Promise<void | false> 
 }
 
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
+  const { settings, windows, backend, keys, claude, perms, brainNotes, notices } = deps.services;
   return {
-    ...authHandlers,
-    ...keysHandlers,
-    ...permsHandlers,
+    ...backend.handlers,
+    ...keys.handlers(claude),
+    ...perms.handlers,
     ...playbookHandlers,
-    ...brainHandlers,
-    ...debriefHandlers,
+    ...brainNotes.handlers,
     ...deps.call,
-    ...deps.notices,
-    'settings.get': () => blankSecrets(settings()),
+    ...notices.handlers,
+    'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': PENDING,
     'fathom.list': PENDING,
@@ -104,16 +118,16 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     coachAsk: PENDING,
     research: PENDING,
     'island.ignore': (ignore) => {
-      overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
+      windows.overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
       return true;
     },
     'island.focus': () => {
-      overlayWindow()?.focus();
+      windows.overlayWindow()?.focus();
       return true;
     },
     'island.nav': (pageId) => {
-      showMain();
-      broadcast('island.onNav', text(pageId));
+      windows.showMain();
+      windows.broadcast('island.onNav', text(pageId));
       return true;
     },
     'assistant.chat': PENDING,
@@ -130,7 +144,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'team.docs': PENDING,
     'team.render': PENDING,
     'team.export': PENDING,
-    'overlay.toggle': () => toggleOverlay(),
+    'overlay.toggle': () => windows.toggleOverlay(),
     'postcall.draftProposal': PENDING,
     'postcall.openProposal': PENDING,
     'postcall.revealProposal': PENDING,

@@ -1,6 +1,36 @@
 // The developer switches of unpackaged builds: environment variables read once, after the
 // ready sequence, each dispatched on its own to a run of the self-check module.
 import type { Point } from '../platform/host/host';
+import type { Store } from '../platform/store';
+import type { Backend } from '../account/backend';
+import type { ModelClient } from '../account/claude';
+import type { KeyLookup } from '../account/keys';
+import type { BoundCoach } from '../call/coach';
+import type { Debriefer } from '../call/debrief';
+import type { computeMetrics } from '../call/metrics';
+import type { Recordings } from '../call/recorder';
+import type { BoundStream } from '../call/transcription';
+import type { Brain } from '../knowledge/brain';
+import type { BrainNotes } from '../knowledge/brainNotes';
+
+/** What start-up hands the self-check module of the wired services. */
+export interface SelfCheckServices {
+  store: Store;
+  backend: Backend;
+  claude: ModelClient;
+  /** The notes and what the system builds on them (answers, call notes, history). */
+  brain: Brain & BrainNotes;
+  /** The calls' recordings: a run records with their Recorder, then reads the MP3 back through the scheme. */
+  recorder: Recordings;
+  Coach: BoundCoach;
+  DeepgramStream: BoundStream;
+  computeMetrics: typeof computeMetrics;
+  debrief: Debriefer;
+  deepgramKey: () => KeyLookup;
+}
+
+/** Loads the self-check module for the developer switches, handing it the wired services. */
+export type SelfCheckLoader = (services: SelfCheckServices) => Promise<SelfCheckRuns>;
 
 /** The runs the self-check module offers; every run ends the application itself. */
 export interface SelfCheckRuns {

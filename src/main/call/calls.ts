@@ -14,9 +14,9 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import type { CallRecord, CallSummary } from '../../bridge/types';
 import type { Notify } from '../platform/notices';
+import { asideName } from '../platform/store';
 import { entryOf, fileParts, type StoredEntry } from './callsFile';
 import { readCallsFile, readCallsFileSync, type CallsFs, type ReadResult } from './callsLoad';
-import { dataPath } from '../platform/store';
 
 export const CALLS_FILE = 'calls.json';
 export type { CallsFs } from './callsLoad';
@@ -147,7 +147,7 @@ export function createCallStore(
   let retry: ReturnType<typeof setTimeout> | null = null;
 
   const setAside = (file: string, why: string): boolean => {
-    const aside = `${file}.bad-${Date.now()}`;
+    const aside = asideName(file, (p) => nodeFs.existsSync(p));
     try {
       fsx.renameSync(file, aside);
     } catch (err) {
@@ -521,18 +521,4 @@ export function createCallStore(
       wrote(file);
     },
   };
-}
-
-// legacy: removed at merge. debrief.ts still imports `myCall`; start-up hands it the app's store.
-let legacyStore: CallStore | null = null;
-
-// legacy: removed at merge.
-export function setLegacyCallStore(store: CallStore | null): void {
-  legacyStore = store;
-}
-
-// legacy: removed at merge. Without the app's store it reads calls.json of the user-data folder afresh.
-export function myCall(id: string, userId: string): Promise<CallRecord | null> {
-  const store = legacyStore ?? createCallStore({ path: dataPath });
-  return store.myCall(id, userId);
 }

@@ -3,11 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Card, RepProfile, Segment } from '../../bridge/types';
-import { startFakes, type Fakes } from '../../../test/fakes';
-import { configureBackend } from '../account/backend';
-import { configureClaude, type AskOptions } from '../account/claude';
+import { accountServices, startFakes, type Fakes } from '../../../test/fakes';
+import type { AskOptions, ModelClient } from '../account/claude';
 import { Coach, HOLD_LINES, REP_GUARDS, type LiveReading, type MoodReading, type StreamAsk } from './coach';
-import { configureKeys } from '../account/keys';
 
 // Fake clock for Date and the coach's timers; setImmediate stays real so a test can let
 // settled promises run.
@@ -683,23 +681,21 @@ describe('a stopped coach', () => {
 describe('coach against the model service', () => {
   let f: Fakes<'model'>;
   let home: string;
+  let claude: ModelClient;
 
   beforeAll(async () => {
     f = await startFakes({ model: true });
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'coach-home-'));
-    configureKeys({ homeDir: home });
-    configureBackend({
-      build: {
-        packaged: false,
-        env: {
-          ...f.env,
-          MERVO_LOCAL_KEYS: '1',
-          ANTHROPIC_API_KEY: 'sk-ant-coach-test',
-          DEEPGRAM_API_KEY: 'dg-coach-test',
-        },
+    claude = accountServices({
+      homeDir: home,
+      env: {
+        ...f.env,
+        MERVO_LOCAL_KEYS: '1',
+        ANTHROPIC_API_KEY: 'sk-ant-coach-test',
+        DEEPGRAM_API_KEY: 'dg-coach-test',
+        MERVO_MAX_RPM: '1000',
       },
-    });
-    configureClaude({ env: { MERVO_MAX_RPM: '1000' } });
+    }).claude;
   });
   afterAll(async () => {
     await f.close();
@@ -727,6 +723,8 @@ describe('coach against the model service', () => {
       },
       ['caved-on-price (3 of last 4 calls)'],
       () => STATE,
+      'en',
+      { askStream: claude.askStream },
     );
     const t = listen(coach);
     const cardsAfter = (n: number) => t.until(() => t.cards().length >= n);

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Card, CardObjection, Mood, PlanStep, RepProfile, Segment } from '../../bridge/types';
-import { askStream, clip, parseJson, type AskOptions } from '../account/claude';
+import { clip, parseJson, type StreamAsk } from '../account/claude';
 import { PRICE_SPOKEN } from './playbooks';
 import { buildCoachPrompt, type CoachProspect, type CoachTrigger, type LiveReading } from './prompt';
 import { isPlainObject } from '../platform/store';
@@ -13,7 +13,7 @@ import { isPlainObject } from '../platform/store';
 export type { CoachProspect, CoachTrigger, LiveReading } from './prompt';
 
 /** A streamed model request, as the language-model client makes it. */
-export type StreamAsk = (o: AskOptions, onText: (textSoFar: string) => void) => Promise<string>;
+export type { StreamAsk } from '../account/claude';
 
 export interface MoodReading {
   mood: Mood;
@@ -28,8 +28,8 @@ export interface CoachEvents {
 }
 
 export interface CoachOptions {
-  /** The streamed request; the language-model client's own unless a test gives another. */
-  askStream?: StreamAsk;
+  /** The streamed request: the run's model client's, or a test's own. */
+  askStream: StreamAsk;
 }
 
 /** A risky phrase in the rep's speech and the card that catches it. */
@@ -185,11 +185,11 @@ export class Coach extends EventEmitter<CoachEvents> {
     private readonly rep: Partial<RepProfile>,
     private readonly weaknesses: readonly string[],
     private readonly state: () => LiveReading,
-    private readonly language: string = 'en',
-    options: CoachOptions = {},
+    private readonly language: string,
+    options: CoachOptions,
   ) {
     super();
-    this.ask = options.askStream ?? askStream;
+    this.ask = options.askStream;
   }
 
   /** Starts the 2-second check for silence and monologues. A stopped coach stays stopped. */
@@ -480,4 +480,32 @@ export class Coach extends EventEmitter<CoachEvents> {
     if (interest > 0) card.interest = interest;
     return card;
   }
+}
+
+/** The coach with its request fixed: the coach's own parameters, language optional. */
+export type BoundCoach = new (
+  model: string,
+  playbookId: string,
+  prospect: CoachProspect,
+  rep: Partial<RepProfile>,
+  weaknesses: readonly string[],
+  state: () => LiveReading,
+  language?: string,
+) => Coach;
+
+/** Coaches that ask through one streamed request, as start-up hands them to their users. */
+export function coachOn(askStream: StreamAsk): BoundCoach {
+  return class extends Coach {
+    constructor(
+      model: string,
+      playbookId: string,
+      prospect: CoachProspect,
+      rep: Partial<RepProfile>,
+      weaknesses: readonly string[],
+      state: () => LiveReading,
+      language = 'en',
+    ) {
+      super(model, playbookId, prospect, rep, weaknesses, state, language, { askStream });
+    }
+  };
 }

@@ -2,24 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeStorage, hang, startFakes, type Fakes } from '../../../test/fakes';
+import { accountServices, hang, startFakes, type Fakes } from '../../../test/fakes';
 import type { CallMetrics, CallRecord, Segment } from '../../bridge/types';
-import { configureBackend } from '../account/backend';
-import { configureClaude } from '../account/claude';
 import {
   NOTHING_TRANSCRIBED,
   UNREADABLE,
   UNTRUSTED_SPEECH,
-  debrief,
+  createDebrief,
   debriefHandlers,
   debriefPrompt,
   debriefTranscript,
+  type Debriefer,
 } from './debrief';
 import { fillerReport } from './fillers';
-import { configureKeys } from '../account/keys';
 import { SYSTEM_BASE, getPlaybook } from './playbooks';
-import { configureSettings } from '../platform/settings';
-import { setDataDir, writeJson } from '../platform/store';
 
 const MIN = 60_000;
 const seg = (
@@ -99,6 +95,7 @@ const FULL = {
 
 let fakes: Fakes<'model'>;
 let dir: string;
+let debrief: Debriefer;
 
 beforeAll(async () => {
   fakes = await startFakes({ model: true });
@@ -107,14 +104,12 @@ afterAll(() => fakes.close());
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-debrief-'));
-  setDataDir(dir);
-  configureKeys({ homeDir: dir });
-  configureSettings({ storage: fakeStorage() });
-  configureBackend({
-    storage: fakeStorage(),
-    build: { packaged: false, env: { ...fakes.env, MERVO_LOCAL_KEYS: '1', ANTHROPIC_API_KEY: 'sk-test' } },
+  const run = accountServices({
+    dir,
+    homeDir: dir,
+    env: { ...fakes.env, MERVO_LOCAL_KEYS: '1', ANTHROPIC_API_KEY: 'sk-test' },
   });
-  configureClaude({});
+  debrief = createDebrief(run.claude);
   fakes.model.reset();
 });
 afterEach(() => {
@@ -340,17 +335,17 @@ describe('reading the reply', () => {
 
 describe('postcall.fillers', () => {
   const stored = { total: 42, perMin: 1, minutes: 42, byWord: [], worst: [], line: 'Stored.', hindi: false };
-  const fillers = debriefHandlers['postcall.fillers'];
-
-  beforeEach(() => {
-    writeJson('settings.json', { language: 'multi' });
-    writeJson('calls.json', [
-      record({ id: 'with-debrief', debrief: { ...FULL, talkRatioRep: 58, fillerReport: stored } }),
-      record({ id: 'plain' }),
-      { ...record({ id: 'broken' }), debrief: 'not an object' },
-      record({ id: 'theirs', userId: 'someone-else' }),
-    ]);
-  });
+  const calls: CallRecord[] = [
+    record({ id: 'with-debrief', debrief: { ...FULL, talkRatioRep: 58, fillerReport: stored } }),
+    record({ id: 'plain' }),
+    { ...record({ id: 'broken' }), debrief: 'not an object' as never },
+    record({ id: 'theirs', userId: 'someone-else' }),
+  ];
+  // The signed-in user is the one of local-keys mode.
+  const fillers = debriefHandlers({
+    myCall: async (id) => calls.find((c) => c.id === id && c.userId === 'local') ?? null,
+    settings: () => ({ language: 'multi' }),
+  })['postcall.fillers'];
 
   it('answers the stored report of a debriefed call', async () => {
     expect(await fillers('with-debrief')).toEqual(stored);

@@ -11,16 +11,14 @@ import type {
   Fumble,
   FumbleTag,
   Segment,
+  Settings,
 } from '../../bridge/types';
-import { currentUser } from '../account/backend';
 import { text, type HandlerTable } from '../platform/handlerTable';
-import { myCall } from './calls';
-import { ask, clip, parseJson } from '../account/claude';
+import { clip, parseJson, type ModelClient } from '../account/claude';
 import { fillerReport } from './fillers';
 import { talkShare } from './metrics';
 import { getPlaybook } from './playbooks';
 import { stripTags } from './prompt';
-import { settings } from '../platform/settings';
 import { isPlainObject } from '../platform/store';
 
 export const NOTHING_TRANSCRIBED = 'Nothing was transcribed in this call.';
@@ -228,38 +226,51 @@ export function readDebrief(
   };
 }
 
+/** Asks the model to debrief a call; see `createDebrief`. */
+export type Debriefer = (call: CallRecord, model: string, language?: string) => Promise<Debrief>;
+
 /**
- * Asks the model to debrief a call. The caller passes the `debriefModel` setting and, for live
- * calls and re-runs, the call language (practice calls pass none, so only English ums count).
- * Stores nothing. A call without a single transcribed word gets no request at all: the model
- * would only invent a debrief.
+ * The debrief through the run's model client. The caller passes the `debriefModel` setting
+ * and, for live calls and re-runs, the call language (practice calls pass none, so only English
+ * ums count). Stores nothing. A call without a single transcribed word gets no request at all:
+ * the model would only invent a debrief.
  */
-export async function debrief(call: CallRecord, model: string, language?: string): Promise<Debrief> {
-  const finals = finalsOf(call);
-  if (!finals.some((s) => textOf(s).trim() !== '')) throw new Error(NOTHING_TRANSCRIBED);
-  const segments = Array.isArray(call.segments) ? call.segments : [];
-  const report = fillerReport(segments, num(call.endedAt) - num(call.startedAt), language);
-  const { system, user } = debriefPrompt(call, finals, report);
-  const reply = await ask({
-    model,
-    system,
-    user,
-    maxTokens: DEBRIEF_MAX_TOKENS,
-    timeoutMs: DEBRIEF_TIMEOUT_MS,
-  });
-  const parsed = parseJson(reply);
-  if (!isPlainObject(parsed)) throw new Error(UNREADABLE);
-  return readDebrief(parsed, talkShare(finals), report);
+export function createDebrief(model: Pick<ModelClient, 'ask'>): Debriefer {
+  return async (call, debriefModel, language) => {
+    const finals = finalsOf(call);
+    if (!finals.some((s) => textOf(s).trim() !== '')) throw new Error(NOTHING_TRANSCRIBED);
+    const segments = Array.isArray(call.segments) ? call.segments : [];
+    const report = fillerReport(segments, num(call.endedAt) - num(call.startedAt), language);
+    const { system, user } = debriefPrompt(call, finals, report);
+    const reply = await model.ask({
+      model: debriefModel,
+      system,
+      user,
+      maxTokens: DEBRIEF_MAX_TOKENS,
+      timeoutMs: DEBRIEF_TIMEOUT_MS,
+    });
+    const parsed = parseJson(reply);
+    if (!isPlainObject(parsed)) throw new Error(UNREADABLE);
+    return readDebrief(parsed, talkShare(finals), report);
+  };
 }
 
-export const debriefHandlers = {
-  // The stored report of the debrief when there is one, else one computed now.
-  'postcall.fillers': async (callId: unknown): Promise<FillerReport | null> => {
-    const call = await myCall(text(callId), currentUser()?.id ?? '');
-    if (!call) return null;
-    const stored = isPlainObject(call.debrief) ? call.debrief.fillerReport : undefined;
-    if (isPlainObject(stored)) return stored as unknown as FillerReport;
-    const segments = Array.isArray(call.segments) ? call.segments : [];
-    return fillerReport(segments, num(call.endedAt) - num(call.startedAt), settings().language);
-  },
-} satisfies Partial<HandlerTable>;
+export interface DebriefHandlerDeps {
+  /** The signed-in user's stored call of that id, or null. */
+  myCall: (id: string) => Promise<CallRecord | null>;
+  settings: () => Pick<Settings, 'language'>;
+}
+
+export function debriefHandlers(deps: DebriefHandlerDeps) {
+  return {
+    // The stored report of the debrief when there is one, else one computed now.
+    'postcall.fillers': async (callId: unknown): Promise<FillerReport | null> => {
+      const call = await deps.myCall(text(callId));
+      if (!call) return null;
+      const stored = isPlainObject(call.debrief) ? call.debrief.fillerReport : undefined;
+      if (isPlainObject(stored)) return stored as unknown as FillerReport;
+      const segments = Array.isArray(call.segments) ? call.segments : [];
+      return fillerReport(segments, num(call.endedAt) - num(call.startedAt), deps.settings().language);
+    },
+  } satisfies Partial<HandlerTable>;
+}

@@ -2,14 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PermissionStatus } from '../../bridge/types';
 import { FakeHost } from '../../../test/fakes/host';
 import type { MediaAccess, MediaKind } from '../platform/host/host';
-import {
-  MICROPHONE_SETTINGS,
-  SCREEN_SETTINGS,
-  configurePerms,
-  permsHandlers,
-  status,
-  type PermissionHost,
-} from './perms';
+import { MICROPHONE_SETTINGS, SCREEN_SETTINGS, createPerms, type PermissionHost } from './perms';
 
 interface Machine {
   platform?: NodeJS.Platform;
@@ -58,8 +51,7 @@ function machine(m: Machine) {
     relaunch: vi.fn(),
     quit: vi.fn(),
   };
-  configurePerms(h);
-  return { asked, opened };
+  return { asked, opened, perms: createPerms(h) };
 }
 
 const all = (word: MediaAccess): PermissionStatus => ({
@@ -83,9 +75,9 @@ describe('status', () => {
       { accessibility: 'granted', microphone: 'restricted', screen: 'unknown' },
     ],
   ])('on %s', (_, m, want) => {
-    const { asked } = machine(m);
-    expect(status()).toEqual(want);
-    expect(permsHandlers['perms.status']()).toEqual(want);
+    const { asked, perms } = machine(m);
+    expect(perms.status()).toEqual(want);
+    expect(perms.handlers['perms.status']()).toEqual(want);
     expect(asked).toEqual([]);
   });
 });
@@ -169,10 +161,10 @@ describe('request', () => {
     ],
     ['macOS, a name that is not text', {}, ['microphone'], {}, ['screen 1x1'], [SCREEN_SETTINGS]],
   ])('on %s', async (_, m, name, want, asks, pages) => {
-    const { asked, opened } = machine(m);
-    const answer = await permsHandlers['perms.request'](name);
+    const { asked, opened, perms } = machine(m);
+    const answer = await perms.handlers['perms.request'](name);
     expect(answer).toMatchObject(want);
-    expect(answer).toEqual(status());
+    expect(answer).toEqual(perms.status());
     expect(asked).toEqual(asks);
     expect(opened).toEqual(pages);
   });
@@ -183,8 +175,7 @@ describe('relaunch', () => {
     const host = new FakeHost({ platform: 'darwin' });
     const teardown = vi.fn(() => expect(host.relaunched).toBe(true));
     host.onWillQuit(teardown);
-    configurePerms(host);
-    const answer = permsHandlers['perms.relaunch']();
+    const answer = createPerms(host).handlers['perms.relaunch']();
     expect(host.relaunched).toBe(true);
     expect(teardown).toHaveBeenCalledTimes(1);
     expect(host.quitCalls).toBe(1);

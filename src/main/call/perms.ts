@@ -23,29 +23,7 @@ export type PermissionHost = Pick<
   | 'quit'
 >;
 
-let host: PermissionHost | null = null;
-
-export function configurePerms(h: PermissionHost): void {
-  host = h;
-}
-
-function shell(): PermissionHost {
-  if (!host) throw new Error('The permissions are not configured.');
-  return host;
-}
-
 const GRANTED: PermissionStatus = { accessibility: 'granted', microphone: 'granted', screen: 'granted' };
-
-/** The three states, asking nothing. */
-export function status(): PermissionStatus {
-  const h = shell();
-  if (h.platform !== 'darwin') return { ...GRANTED };
-  return {
-    accessibility: h.accessibilityTrusted(false) ? 'granted' : 'not-determined',
-    microphone: h.mediaAccess('microphone'),
-    screen: h.mediaAccess('screen'),
-  };
-}
 
 async function quietly(fn: () => unknown): Promise<void> {
   try {
@@ -55,43 +33,65 @@ async function quietly(fn: () => unknown): Promise<void> {
   }
 }
 
-/** Asks macOS for one permission ("accessibility", "microphone", anything else the screen), then the fresh status. */
-export async function request(name: string): Promise<PermissionStatus> {
-  const h = shell();
-  if (h.platform !== 'darwin') return status();
-  if (name === 'accessibility') {
-    await quietly(() => h.accessibilityTrusted(true));
-  } else if (name === 'microphone') {
-    let allowed = false;
-    await quietly(async () => {
-      allowed = await h.askForMediaAccess('microphone');
-    });
-    // macOS prompts only once; after a refusal only its settings page can change it.
-    if (!allowed) await quietly(() => h.openExternal(MICROPHONE_SETTINGS));
-  } else {
-    // The first screen capture makes macOS prompt and list the application.
-    await quietly(() => h.screenPicture(1, 1));
-    if (h.mediaAccess('screen') !== 'granted') await quietly(() => h.openExternal(SCREEN_SETTINGS));
+export interface Perms {
+  /** The three states, asking nothing. */
+  status(): PermissionStatus;
+  /** Asks macOS for one permission ("accessibility", "microphone", anything else the screen), then the fresh status. */
+  request(name: string): Promise<PermissionStatus>;
+  /**
+   * Restarts the application. It goes down the way quitting does, so a running call is torn
+   * down by the quit hooks before the new launch.
+   */
+  relaunch(): void;
+  readonly handlers: ReturnType<typeof permsHandlers>;
+}
+
+function permsHandlers(p: Omit<Perms, 'handlers'>) {
+  return {
+    'perms.status': () => p.status(),
+    'perms.request': (name: unknown) => p.request(typeof name === 'string' ? name : ''),
+    // The page gets no answer: the application is on its way down.
+    'perms.relaunch': () => {
+      p.relaunch();
+      return new Promise<void>(() => undefined);
+    },
+  } satisfies Partial<HandlerTable>;
+}
+
+export function createPerms(h: PermissionHost): Perms {
+  function status(): PermissionStatus {
+    if (h.platform !== 'darwin') return { ...GRANTED };
+    return {
+      accessibility: h.accessibilityTrusted(false) ? 'granted' : 'not-determined',
+      microphone: h.mediaAccess('microphone'),
+      screen: h.mediaAccess('screen'),
+    };
   }
-  return status();
-}
 
-/**
- * Restarts the application. It goes down the way quitting does, so a running call is torn
- * down by the quit hooks before the new launch.
- */
-export function relaunch(): void {
-  const h = shell();
-  h.relaunch();
-  h.quit();
-}
+  async function request(name: string): Promise<PermissionStatus> {
+    if (h.platform !== 'darwin') return status();
+    if (name === 'accessibility') {
+      await quietly(() => h.accessibilityTrusted(true));
+    } else if (name === 'microphone') {
+      let allowed = false;
+      await quietly(async () => {
+        allowed = await h.askForMediaAccess('microphone');
+      });
+      // macOS prompts only once; after a refusal only its settings page can change it.
+      if (!allowed) await quietly(() => h.openExternal(MICROPHONE_SETTINGS));
+    } else {
+      // The first screen capture makes macOS prompt and list the application.
+      await quietly(() => h.screenPicture(1, 1));
+      if (h.mediaAccess('screen') !== 'granted') await quietly(() => h.openExternal(SCREEN_SETTINGS));
+    }
+    return status();
+  }
 
-export const permsHandlers = {
-  'perms.status': () => status(),
-  'perms.request': (name: unknown) => request(typeof name === 'string' ? name : ''),
-  // The page gets no answer: the application is on its way down.
-  'perms.relaunch': () => {
-    relaunch();
-    return new Promise<void>(() => undefined);
-  },
-} satisfies Partial<HandlerTable>;
+  function relaunch(): void {
+    h.relaunch();
+    h.quit();
+  }
+
+  const perms = { status, request, relaunch };
+  return { ...perms, handlers: permsHandlers(perms) };
+}

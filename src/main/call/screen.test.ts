@@ -1,13 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeStorage, startFakes, type Fakes } from '../../../test/fakes';
-import { configureBackend } from '../account/backend';
-import { configureClaude, type AskOptions } from '../account/claude';
-import { configureKeys } from '../account/keys';
+import { accountServices, startFakes, type Fakes } from '../../../test/fakes';
+import type { AskOptions, ModelClient } from '../account/claude';
 import { ScreenReader, SYSTEM, contextLine, type ScreenReaderDeps } from './screen';
-import { setDataDir } from '../platform/store';
 
 // Distinct stand-ins for the two JPEG pictures the host hands over.
 const READ = Buffer.from('read-picture-1440');
@@ -141,6 +135,7 @@ describe('contextLine', () => {
 
 describe('ScreenReader looks through the model service', () => {
   let fakes: Fakes<'model'>;
+  let claude: ModelClient;
 
   beforeAll(async () => {
     fakes = await startFakes({ model: true });
@@ -149,17 +144,13 @@ describe('ScreenReader looks through the model service', () => {
 
   beforeEach(() => {
     fakes.model.reset();
-    setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-screen-')));
-    configureKeys({ homeDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-home-')) });
-    configureBackend({
-      storage: fakeStorage(),
-      build: { packaged: false, env: { ...fakes.env, MERVO_LOCAL_KEYS: '1', ANTHROPIC_API_KEY: 'sk-test' } },
-    });
-    configureClaude();
+    claude = accountServices({
+      env: { ...fakes.env, MERVO_LOCAL_KEYS: '1', ANTHROPIC_API_KEY: 'sk-test' },
+    }).claude;
   });
 
   const look = async (screenPicture: ScreenReaderDeps['screenPicture'] = picture) => {
-    const r = new ScreenReader({ screenPicture });
+    const r = new ScreenReader({ screenPicture, ask: claude.ask });
     const seen: Array<[string, string]> = [];
     r.on('context', (text, pic) => seen.push([text, pic]));
     await r.glance('m-live');

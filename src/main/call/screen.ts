@@ -3,7 +3,7 @@
 // the latest chat message). One reader per call; the call session starts and stops it.
 import { EventEmitter } from 'node:events';
 import { isPlainObject } from '../platform/store';
-import { ask as askModel, parseJson, type AskOptions } from '../account/claude';
+import { parseJson, type AskOptions } from '../account/claude';
 
 export const FIRST_LOOK_MS = 5_000;
 export const LOOK_EVERY_MS = 40_000;
@@ -36,8 +36,8 @@ export const SYSTEM = [
 export interface ScreenReaderDeps {
   /** The host's picture of the first screen as JPEG, fitting inside the size; null without one. */
   screenPicture: (width: number, height: number, quality: number) => Promise<Buffer | null>;
-  /** The model request; the shared client unless a caller brings its own. */
-  ask?: (o: AskOptions) => Promise<string>;
+  /** The model request: the run's model client's, or a test's own. */
+  ask: (o: AskOptions) => Promise<string>;
 }
 
 const words = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
@@ -74,7 +74,7 @@ export class ScreenReader extends EventEmitter<{ context: [text: string, picture
   constructor(deps: ScreenReaderDeps) {
     super();
     this.screenPicture = deps.screenPicture;
-    this.ask = deps.ask ?? askModel;
+    this.ask = deps.ask;
   }
 
   /** Looks 5 s after now, then every 40 s counted from now. */

@@ -23,7 +23,7 @@ import {
   type SessionDeps,
 } from './session';
 import type { NoticeInput } from '../platform/notices';
-import { dataPath, readJson, setDataDir, writeJson } from '../platform/store';
+import { createStore } from '../platform/store';
 
 /** What the fakes were told to stop, finish or abort, across all of them, in order. */
 let ends: string[];
@@ -124,10 +124,9 @@ const frame = (a: number, b: number) => {
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-session-'));
-  setDataDir(dir);
   stored = {};
   [user, token, local] = ['u1', 'tok-1', false];
-  const store = { path: dataPath, readJson, writeJson };
+  const store = createStore(dir);
   calls = createCallStore(store, { notify: (n) => notices.push(n) });
   notices = [];
   pushes = [];
@@ -651,7 +650,7 @@ describe('quitting at each stage of the stop', () => {
         }) as typeof fs.promises.stat,
       },
     };
-    calls = createCallStore({ path: dataPath }, { fs: slow });
+    calls = createCallStore(deps.store, { fs: slow });
     session = createSession({ ...deps, calls });
     await session.start(prospect, 'spin', true);
     made.dg[0].emit('segment', seg('prospect', 'Price?', 0));

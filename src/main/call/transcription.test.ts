@@ -1,9 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Segment } from '../../bridge/types';
-import { fakeStorage, refusedUrl, startFakes, type Fakes } from '../../../test/fakes';
+import {
+  accountServices,
+  refusedUrl,
+  startFakes,
+  type AccountServices,
+  type Fakes,
+} from '../../../test/fakes';
 import {
   BYTES_PER_MS,
   FakeSpeech,
@@ -11,9 +14,6 @@ import {
   resultMessage,
   type SpeechConnection,
 } from '../../../test/fakes/speech';
-import { configureBackend, saveSession, signIn, token } from '../account/backend';
-import { configureSettings } from '../platform/settings';
-import { setDataDir } from '../platform/store';
 import {
   CLOSE_WAIT_MS,
   CONNECT_TIMEOUT_MS,
@@ -21,11 +21,17 @@ import {
   KEEPALIVE_MS,
   UNREACHABLE_TEXT,
   segmentOf,
+  streamOn,
+  type BoundStream,
 } from './transcription';
 
 let fakes: Fakes<'backend'>;
 let speech: FakeSpeech;
 let accounts = 0;
+/** The run under test, and its streams as start-up makes them. */
+let r: AccountServices;
+let Stream: BoundStream;
+const token = () => r.backend.token();
 
 beforeAll(async () => {
   fakes = await startFakes({ backend: true });
@@ -40,24 +46,23 @@ afterAll(async () => {
 type Mode = 'local' | 'relay';
 
 async function configure(mode: Mode, env: Record<string, string> = {}): Promise<void> {
-  setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-dg-')));
-  configureSettings({ storage: fakeStorage() });
-  configureBackend({
-    storage: fakeStorage(),
-    build: {
-      packaged: false,
-      env: {
-        ...fakes.env,
-        MERVO_DEEPGRAM_WS: speech.wsUrl,
-        ...(mode === 'local' ? { MERVO_LOCAL_KEYS: '1' } : {}),
-        ...env,
-      },
+  r = accountServices({
+    env: {
+      ...fakes.env,
+      MERVO_DEEPGRAM_WS: speech.wsUrl,
+      ...(mode === 'local' ? { MERVO_LOCAL_KEYS: '1' } : {}),
+      ...env,
     },
+  });
+  Stream = streamOn({
+    localKeys: r.backend.localKeys,
+    liveAddress: r.endpoints.endpoint('deepgramLive'),
+    relayUrl: (language) => r.backend.streamRelayUrl(language),
   });
   if (mode === 'relay') {
     const email = `rep${++accounts}@b.co`;
     fakes.backend.addUser({ email, password: 'pw' });
-    await signIn(email, 'pw');
+    await r.backend.signIn(email, 'pw');
   }
 }
 
@@ -108,7 +113,7 @@ describe('opening the stream', () => {
     'local mode, language %s: the exact query and the key in the Authorization header',
     async (language, ep) => {
       await configure('local', { DEEPGRAM_API_KEY: 'unused' });
-      const s = new DeepgramStream('dg-test-key', language);
+      const s = new Stream('dg-test-key', language);
       await s.connect();
       const conn = await speech.nextConnection(0);
       expect(conn.request.target).toBe(`/v1/listen?${QUERY(ep, language)}`);
@@ -119,7 +124,7 @@ describe('opening the stream', () => {
 
   it('relay mode: the backend path with the language and the sign-in token only, no header of its own', async () => {
     await configure('relay');
-    const s = new DeepgramStream('placeholder', 'hi');
+    const s = new Stream('placeholder', 'hi');
     await s.connect();
     const req = fakes.backend.requests.find((r) => r.upgrade)!;
     expect(req.target).toBe(`/v1/dg/stream?language=hi&token=${token()}`);
@@ -132,8 +137,8 @@ describe('opening the stream', () => {
 
   it('relay mode: a token with URL characters travels encoded', async () => {
     await configure('relay');
-    saveSession('a+b/c=d&e f', { id: 'u', email: 'x@y.z', name: '', createdAt: 0 });
-    const s = new DeepgramStream('placeholder');
+    r.backend.saveSession('a+b/c=d&e f', { id: 'u', email: 'x@y.z', name: '', createdAt: 0 });
+    const s = new Stream('placeholder');
     await expect(s.connect()).rejects.toThrow('Deepgram rejected the connection (HTTP 401)');
     const req = fakes.backend.requests.find((r) => r.upgrade)!;
     expect(req.target).toBe('/v1/dg/stream?language=en&token=a%2Bb%2Fc%3Dd%26e+f');
@@ -156,7 +161,7 @@ describe('opening the stream', () => {
   ])('fails connect on $name', async ({ script, key, refused, want }) => {
     await configure('local', refused ? { MERVO_DEEPGRAM_WS: await refusedUrl() } : {});
     script?.();
-    const s = new DeepgramStream(key ?? 'dg-test-key');
+    const s = new Stream(key ?? 'dg-test-key');
     const heard = listen(s);
     await expect(s.connect()).rejects.toThrow(want);
     expect(heard).toEqual({ segments: [], errors: [], closes: 0 });
@@ -166,7 +171,7 @@ describe('opening the stream', () => {
     await configure('local');
     speech.hangNext();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const s = new DeepgramStream('dg-test-key');
+    const s = new Stream('dg-test-key');
     const result = s.connect().then(
       () => 'connected',
       (e: Error) => e.message,
@@ -180,7 +185,7 @@ describe('opening the stream', () => {
   it('a close while connecting leaves no connection behind', async () => {
     await configure('local');
     speech.hangNext();
-    const s = new DeepgramStream('dg-test-key');
+    const s = new Stream('dg-test-key');
     const result = s.connect().catch((e: Error) => e.message);
     await speech.received(1);
     await s.close();
@@ -197,7 +202,7 @@ describe.each<Mode>(['local', 'relay'])('a call in %s mode', (mode) => {
       { channel: 0, text: 'Thanks for joining today.', startMs: 100, endMs: 900 },
       { channel: 1, text: 'Happy to be here.', startMs: 1000, endMs: 1600 },
     ];
-    const s = new DeepgramStream('dg-test-key');
+    const s = new Stream('dg-test-key');
     const heard = listen(s);
     const connecting = s.connect();
     feed(s, 400);
@@ -217,7 +222,7 @@ describe.each<Mode>(['local', 'relay'])('a call in %s mode', (mode) => {
 
   it('closing asks for the last results and waits for them before the connection goes', async () => {
     speech.script = [{ channel: 1, text: 'And what does it cost?', startMs: 200, endMs: 5000 }];
-    const s = new DeepgramStream('dg-test-key');
+    const s = new Stream('dg-test-key');
     const heard = listen(s);
     await s.connect();
     feed(s, 3000);
@@ -238,7 +243,7 @@ describe.each<Mode>(['local', 'relay'])('a call in %s mode', (mode) => {
   });
 
   it('reports a close nobody asked for as an error, once', async () => {
-    const s = new DeepgramStream('dg-test-key');
+    const s = new Stream('dg-test-key');
     const heard = listen(s);
     await s.connect();
     (await speech.nextConnection(0)).cut();
@@ -254,7 +259,7 @@ describe('keep-alive and idle', () => {
   it('sends a KeepAlive every 8 seconds while open, and none after the service has closed', async () => {
     await configure('local');
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const s = new DeepgramStream('dg-test-key');
+    const s = new Stream('dg-test-key');
     const heard = listen(s);
     await s.connect();
     const conn = await speech.nextConnection(0);
@@ -282,8 +287,8 @@ describe('keep-alive and idle', () => {
   it('a stream left idle is closed by the service and reported, without a listener crashing anything', async () => {
     await configure('local');
     speech.idleMs = 150;
-    const quiet = new DeepgramStream('dg-test-key');
-    const s = new DeepgramStream('dg-test-key');
+    const quiet = new Stream('dg-test-key');
+    const s = new Stream('dg-test-key');
     const heard = listen(s);
     await Promise.all([quiet.connect(), s.connect()]);
     const codes = await Promise.all(speech.connections.map((c) => c.closed));
@@ -295,7 +300,7 @@ describe('keep-alive and idle', () => {
 
   it('closing waits at most 3 seconds for a service that does not finish', async () => {
     await configure('local');
-    const s = new DeepgramStream('dg-test-key');
+    const s = new Stream('dg-test-key');
     await s.connect();
     const conn = await speech.nextConnection(0);
     // This service takes the CloseStream and then says nothing more.
@@ -354,7 +359,7 @@ describe('service messages', () => {
 
   it('messages of the wrong shape on the socket change nothing', async () => {
     await configure('local');
-    const s = new DeepgramStream('dg-test-key');
+    const s = new Stream('dg-test-key');
     const heard = listen(s);
     await s.connect();
     const conn: SpeechConnection = await speech.nextConnection(0);

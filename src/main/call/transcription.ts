@@ -4,8 +4,6 @@
 import { EventEmitter } from 'node:events';
 import WebSocket, { type RawData } from 'ws';
 import type { Segment } from '../../bridge/types';
-import { LOCAL_KEYS, streamRelayUrl } from '../account/backend';
-import { endpoint } from '../platform/endpoints';
 import { isPlainObject } from '../platform/store';
 
 export const KEEPALIVE_MS = 8_000;
@@ -37,8 +35,18 @@ export function listenQuery(language: string): string {
 }
 
 /** The speech service's live endpoint with the query (local-keys mode). */
-export function listenUrl(language: string): string {
-  return `${endpoint('deepgramLive').replace(/^http/, 'ws')}/v1/listen?${listenQuery(language)}`;
+export function listenUrl(liveAddress: string, language: string): string {
+  return `${liveAddress.replace(/^http/, 'ws')}/v1/listen?${listenQuery(language)}`;
+}
+
+/** How a stream reaches the speech service. */
+export interface SpeechRoute {
+  /** Straight to the service with a local key, else through the backend's relay. */
+  localKeys: boolean;
+  /** The service's live address, without trailing "/" (local keys). */
+  liveAddress: string;
+  /** The relay's socket address for a language, with the sign-in. */
+  relayUrl: (language: string) => string;
 }
 
 const seconds = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -84,6 +92,7 @@ export class DeepgramStream extends EventEmitter<StreamEvents> {
   private errorReported = false;
 
   constructor(
+    private readonly route: SpeechRoute,
     private readonly key: string,
     readonly language = 'en',
   ) {
@@ -115,12 +124,12 @@ export class DeepgramStream extends EventEmitter<StreamEvents> {
       };
       let ws: WebSocket;
       try {
-        ws = LOCAL_KEYS
-          ? new WebSocket(listenUrl(this.language), {
+        ws = this.route.localKeys
+          ? new WebSocket(listenUrl(this.route.liveAddress, this.language), {
               headers: { Authorization: `Token ${this.key}` },
               perMessageDeflate: false,
             })
-          : new WebSocket(streamRelayUrl(this.language), { perMessageDeflate: false });
+          : new WebSocket(this.route.relayUrl(this.language), { perMessageDeflate: false });
       } catch {
         // The relay's address carries the sign-in token: never repeat it.
         reject(new Error("The transcription service's address is not valid."));
@@ -246,4 +255,15 @@ export class DeepgramStream extends EventEmitter<StreamEvents> {
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+/** The stream with its route fixed: the key and the language, as start-up hands it to its users. */
+export type BoundStream = new (key: string, language?: string) => DeepgramStream;
+
+export function streamOn(route: SpeechRoute): BoundStream {
+  return class extends DeepgramStream {
+    constructor(key: string, language = 'en') {
+      super(route, key, language);
+    }
+  };
 }

@@ -2,27 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  append,
-  configureBrain,
-  list,
-  openFolder,
-  read,
-  root,
-  safe,
-  search,
-  slug,
-  tokens,
-  write,
-} from './brain';
-import { setDataDir } from '../platform/store';
+import { createBrain, slug, tokens, type Brain, type BrainDeps } from './brain';
+import { createStore } from '../platform/store';
 
 let dir: string;
 let brain: string;
+let b: Brain;
+const notesIn = (openPath?: BrainDeps['openPath']) => createBrain({ store: createStore(dir), openPath });
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-brain-'));
-  setDataDir(dir);
   brain = path.join(dir, 'Brain');
+  b = notesIn();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -41,7 +31,7 @@ const paths = (notes: { path: string }[]) => notes.map((n) => n.path);
 
 describe('first-run notes', () => {
   it('fill an empty folder at the first listing, with their exact texts', () => {
-    const notes = list();
+    const notes = b.list();
     expect(paths(notes).sort()).toEqual([
       'Playbooks/Halvern.md',
       'Playbooks/MEDDIC.md',
@@ -51,12 +41,12 @@ describe('first-run notes', () => {
       'Team/Onboarding checklist.md',
       'Welcome.md',
     ]);
-    expect(read('Welcome.md')).toBe(
+    expect(b.read('Welcome.md')).toBe(
       '# Welcome to your Brain\n\nEvery call debrief, prospect, teammate and playbook lives here as a plain note. ' +
         'Ask the Brain anything from the Brain tab, or let the agent file things for you.\n\n' +
         '- [[Team/Onboarding checklist]]\n- [[Playbooks/The Quorvel Method]]\n',
     );
-    expect(read('Team/Onboarding checklist.md')).toBe(
+    expect(b.read('Team/Onboarding checklist.md')).toBe(
       '# New hire onboarding\n\n' +
         '- [ ] Listen to three of the strongest calls in [[Calls]]\n' +
         '- [ ] Run two Trainer sessions on the Quorvel Method playbook\n' +
@@ -64,7 +54,7 @@ describe('first-run notes', () => {
         '- [ ] Write your first prospect note\n\n' +
         'Add each new hire as a note in Team/ with their start date, manager and ramp goals.\n',
     );
-    expect(read('Playbooks/Talvo.md')).toBe(
+    expect(b.read('Playbooks/Talvo.md')).toBe(
       '# Talvo\n\nTactical empathy. Mirrors, labels and calibrated questions to get them to say no, then say how.\n\n' +
         '## Phases\n' +
         '1. **Late-night FM voice**: Calm, slow, downward inflection\n' +
@@ -78,9 +68,9 @@ describe('first-run notes', () => {
 
   it('are not written into a folder holding only a hidden file, and come back once it is emptied', () => {
     place('.DS_Store', 'x');
-    expect(list()).toEqual([]);
+    expect(b.list()).toEqual([]);
     fs.rmSync(path.join(brain, '.DS_Store'));
-    expect(list()).toHaveLength(7);
+    expect(b.list()).toHaveLength(7);
   });
 });
 
@@ -94,44 +84,44 @@ describe('path guard', () => {
     ['Team/'],
     [`${'a'.repeat(158)}.md`],
   ])('refuses %s with its path as passed', (rel) => {
-    expect(() => safe(rel)).toThrow(new Error(`Bad note path: ${rel}`));
-    expect(() => write(rel, 'x')).toThrow(`Bad note path: ${rel}`);
+    expect(() => b.safe(rel)).toThrow(new Error(`Bad note path: ${rel}`));
+    expect(() => b.write(rel, 'x')).toThrow(`Bad note path: ${rel}`);
   });
 
   it.each([[42], [null], [{ path: 'a.md' }]])('refuses a path that is not text (%o)', (rel) => {
-    expect(() => read(rel)).toThrow(`Bad note path: ${String(rel)}`);
+    expect(() => b.read(rel)).toThrow(`Bad note path: ${String(rel)}`);
   });
 
   it('reads a leading slash and backslashes as the plain path, up to 160 characters', () => {
-    const plain = path.join(root(), 'Team', 'Hiring', 'Plan.md');
+    const plain = path.join(b.root(), 'Team', 'Hiring', 'Plan.md');
     for (const rel of [
       'Team/Hiring/Plan.md',
       '/Team/Hiring/Plan.md',
       '\\\\Team\\Hiring\\Plan.md',
       '//Team/Hiring\\Plan.md',
     ]) {
-      expect(safe(rel)).toBe(plain);
+      expect(b.safe(rel)).toBe(plain);
     }
-    expect(safe(`${'a'.repeat(157)}.md`)).toBe(path.join(root(), `${'a'.repeat(157)}.md`));
+    expect(b.safe(`${'a'.repeat(157)}.md`)).toBe(path.join(b.root(), `${'a'.repeat(157)}.md`));
   });
 });
 
 describe('write and append', () => {
   it('writes 60,000 characters but refuses 60,001 and leaves the note as it was', () => {
-    write('Drafts/Big.md', 'é'.repeat(60_000));
-    expect(read('Drafts/Big.md')).toHaveLength(60_000);
-    expect(() => write('Drafts/Big.md', 'x'.repeat(60_001))).toThrow(new Error('Note too large'));
-    expect(read('Drafts/Big.md')).toBe('é'.repeat(60_000));
+    b.write('Drafts/Big.md', 'é'.repeat(60_000));
+    expect(b.read('Drafts/Big.md')).toHaveLength(60_000);
+    expect(() => b.write('Drafts/Big.md', 'x'.repeat(60_001))).toThrow(new Error('Note too large'));
+    expect(b.read('Drafts/Big.md')).toBe('é'.repeat(60_000));
   });
 
   it('appends after one line break, or creates the note with the text alone', () => {
-    append('Notes/Log.md', 'first');
-    append('Notes/Log.md', 'second');
-    expect(read('Notes/Log.md')).toBe('first\nsecond');
+    b.append('Notes/Log.md', 'first');
+    b.append('Notes/Log.md', 'second');
+    expect(b.read('Notes/Log.md')).toBe('first\nsecond');
   });
 
   it('fails a read of a missing note with the file system error', () => {
-    expect(() => read('Nope.md')).toThrow(/ENOENT/);
+    expect(() => b.read('Nope.md')).toThrow(/ENOENT/);
   });
 });
 
@@ -144,7 +134,7 @@ describe('list', () => {
     place('Calls/notes.txt', 'not a note', 3_000);
     place('.hidden/Secret.md', 'hidden', 3_000);
     place('Calls/.draft.md', 'hidden', 3_000);
-    const notes = list();
+    const notes = b.list();
     const calls = fs
       .readdirSync(path.join(brain, 'Calls'))
       .filter((n) => n.endsWith('.md') && !n.startsWith('.'));
@@ -163,8 +153,8 @@ describe('list', () => {
     place('Q3..Q4.md', 'acme pricing');
     place(`Deep/${'d'.repeat(150)}/Acme.md`, 'acme pricing');
     place('Acme.md', 'acme pricing');
-    expect(paths(list())).toEqual(['Acme.md']);
-    expect(paths(search('acme'))).toEqual(['Acme.md']);
+    expect(paths(b.list())).toEqual(['Acme.md']);
+    expect(paths(b.search('acme'))).toEqual(['Acme.md']);
   });
 
   it('follows links into other folders but not round a loop, and skips a dangling one', () => {
@@ -175,7 +165,7 @@ describe('list', () => {
       fs.symlinkSync(outside, path.join(brain, 'Linked'));
       fs.symlinkSync(brain, path.join(brain, 'Team', 'Up'));
       fs.symlinkSync(path.join(brain, 'Missing.md'), path.join(brain, 'Dangling.md'));
-      expect(paths(list()).sort()).toEqual(['Linked/Shared.md', 'Team/Roster.md']);
+      expect(paths(b.list()).sort()).toEqual(['Linked/Shared.md', 'Team/Roster.md']);
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
@@ -195,7 +185,7 @@ describe('search', () => {
   it('finds nothing and reads nothing for a question of stop words and one-letter words', () => {
     place('What.md', 'what was it');
     const reads = vi.spyOn(fs, 'readFileSync');
-    expect(search('Who did I tell?')).toEqual([]);
+    expect(b.search('Who did I tell?')).toEqual([]);
     expect(reads).not.toHaveBeenCalled();
   });
 
@@ -205,19 +195,19 @@ describe('search', () => {
     place('Often.md', 'calls '.repeat(11), 200);
     place('Few.md', 'calls '.repeat(5), 300);
     place('Never.md', 'no match', 400);
-    expect(paths(search('calls calls'))).toEqual(['Often.md', 'Calls summary.md', 'Few.md']);
+    expect(paths(b.search('calls calls'))).toEqual(['Often.md', 'Calls summary.md', 'Few.md']);
     // "acme" twenty times counts 8: below the title hit (6) plus three body hits.
     place('Twenty.md', 'acme '.repeat(20), 500);
     place('Acme.md', 'acme acme acme', 100);
-    expect(paths(search('acme'))).toEqual(['Acme.md', 'Twenty.md']);
+    expect(paths(b.search('acme'))).toEqual(['Acme.md', 'Twenty.md']);
   });
 
   it('breaks ties newest first, counts hits without overlap, and keeps the first k', () => {
     place('One.md', 'aaaa', 100);
     place('Two.md', 'aaaa', 300);
     place('Three.md', 'aaaa', 200);
-    expect(paths(search('aa'))).toEqual(['Two.md', 'Three.md', 'One.md']);
-    expect(paths(search('aa', 2))).toEqual(['Two.md', 'Three.md']);
+    expect(paths(b.search('aa'))).toEqual(['Two.md', 'Three.md', 'One.md']);
+    expect(paths(b.search('aa', 2))).toEqual(['Two.md', 'Three.md']);
   });
 });
 
@@ -239,7 +229,7 @@ describe('slug', () => {
 
   it('gives a name the guard always lets through', () => {
     for (const name of ['Acme Inc...', '. . .', '..\\..\\x', 'a'.repeat(200)]) {
-      expect(() => write(`Prospects/${slug(name)}.md`, 'x')).not.toThrow();
+      expect(() => b.write(`Prospects/${slug(name)}.md`, 'x')).not.toThrow();
     }
   });
 });
@@ -247,17 +237,16 @@ describe('slug', () => {
 describe('opening the folder', () => {
   it('hands the folder to the system and gives back its error text, empty on success', async () => {
     const opened: string[] = [];
-    configureBrain({
-      openPath: async (target) => {
-        opened.push(target);
-        return '';
-      },
+    b = notesIn(async (target) => {
+      opened.push(target);
+      return '';
     });
-    expect(await openFolder()).toBe('');
-    expect(opened).toEqual([root()]);
-    configureBrain({ openPath: async () => 'No application knows how to open this folder.' });
-    expect(await openFolder()).toBe('No application knows how to open this folder.');
-    configureBrain({ openPath: () => Promise.reject(new Error('spawn xdg-open ENOENT')) });
-    expect(await openFolder()).toBe('spawn xdg-open ENOENT');
+    expect(await b.openFolder()).toBe('');
+    expect(opened).toEqual([b.root()]);
+    b = notesIn(async () => 'No application knows how to open this folder.');
+    expect(await b.openFolder()).toBe('No application knows how to open this folder.');
+    b = notesIn(() => Promise.reject(new Error('spawn xdg-open ENOENT')));
+    expect(await b.openFolder()).toBe('spawn xdg-open ENOENT');
+    expect(await notesIn().openFolder()).toBe('Opening folders is not available here.');
   });
 });

@@ -2,22 +2,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakes, type Fakes } from '../../../test/fakes';
+import { accountServices, startFakes, type Fakes } from '../../../test/fakes';
 import type { CallMetrics, CallRecord, Debrief, Segment } from '../../bridge/types';
-import { configureBackend } from '../account/backend';
-import { list, read } from './brain';
-import { ANSWER_SYSTEM, answer, brainHandlers, history, ingestCall } from './brainNotes';
-import { configureClaude } from '../account/claude';
-import { configureKeys } from '../account/keys';
-import { setDataDir, writeJson } from '../platform/store';
+import { createBrain, type Brain } from './brain';
+import { ANSWER_SYSTEM, createBrainNotes, type BrainNotes } from './brainNotes';
+import { createSettings } from '../platform/settings';
+import { createStore, type Store } from '../platform/store';
 
 const FIXTURES = path.join(import.meta.dirname, '__fixtures__', 'brain');
 const golden = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
 
 let dir: string;
+let store: Store;
+let brain: Brain;
+let notes: BrainNotes;
+/** Only the answers ask the model; they get the run's client. */
+const noModel = { ask: () => Promise.reject(new Error('This test asks no model.')) };
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-brainnotes-'));
-  setDataDir(dir);
+  store = createStore(dir);
+  brain = createBrain({ store });
+  const settings = createSettings({ store });
+  notes = createBrainNotes({ brain, model: noModel, settings: () => settings.get() });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -99,7 +105,8 @@ const PRACTICE = call({
 });
 
 const callPaths = () =>
-  list()
+  brain
+    .list()
     .map((n) => n.path)
     .filter((p) => p.startsWith('Calls/'))
     .sort();
@@ -125,21 +132,21 @@ describe('call notes', () => {
   ])(
     'files %s as a call note and a new prospect note',
     (_label, record, callPath, callGolden, prospectPath, prospectGolden) => {
-      ingestCall(record);
-      expect(read(callPath)).toBe(golden(callGolden));
-      expect(read(prospectPath)).toBe(golden(prospectGolden));
+      notes.ingestCall(record);
+      expect(brain.read(callPath)).toBe(golden(callGolden));
+      expect(brain.read(prospectPath)).toBe(golden(prospectGolden));
     },
   );
 
   it('leaves out non-final pieces and the Voice part of a call without metrics', () => {
-    ingestCall(
+    notes.ingestCall(
       call({
         metrics: undefined,
         debrief: undefined,
         segments: [seg('rep', 'Hello'), seg('rep', 'Hel', false)],
       }),
     );
-    expect(read('Calls/2026-12-01 Priya Sharma.md')).toBe(
+    expect(brain.read('Calls/2026-12-01 Priya Sharma.md')).toBe(
       '# Call: Priya Sharma at Acme Inc\n' +
         'Date: 2026-12-01  ·  Playbook: mervo-method  ·  Prospect: [[Prospects/Priya Sharma]]\n\n' +
         '## Transcript\n**Rep:** Hello',
@@ -147,17 +154,17 @@ describe('call notes', () => {
   });
 
   it('gives a second call with the prospect that day its own note and one more link line', () => {
-    ingestCall(call());
-    const first = read('Calls/2026-12-01 Priya Sharma.md');
-    ingestCall(call({ id: 'c2', startedAt: Date.UTC(2026, 11, 1, 16, 30), debrief: undefined }));
-    ingestCall(call({ id: 'c3', startedAt: Date.UTC(2026, 11, 1, 16, 30, 40), debrief: undefined }));
-    expect(read('Calls/2026-12-01 Priya Sharma.md')).toBe(first);
+    notes.ingestCall(call());
+    const first = brain.read('Calls/2026-12-01 Priya Sharma.md');
+    notes.ingestCall(call({ id: 'c2', startedAt: Date.UTC(2026, 11, 1, 16, 30), debrief: undefined }));
+    notes.ingestCall(call({ id: 'c3', startedAt: Date.UTC(2026, 11, 1, 16, 30, 40), debrief: undefined }));
+    expect(brain.read('Calls/2026-12-01 Priya Sharma.md')).toBe(first);
     expect(callPaths()).toEqual([
       'Calls/2026-12-01 Priya Sharma 16-30 2.md',
       'Calls/2026-12-01 Priya Sharma 16-30.md',
       'Calls/2026-12-01 Priya Sharma.md',
     ]);
-    expect(read('Prospects/Priya Sharma.md')).toBe(
+    expect(brain.read('Prospects/Priya Sharma.md')).toBe(
       golden('prospect-debriefed.md') +
         '\n- 2026-12-01: [[Calls/2026-12-01 Priya Sharma 16-30]]' +
         '\n- 2026-12-01: [[Calls/2026-12-01 Priya Sharma 16-30 2]]',
@@ -166,11 +173,11 @@ describe('call notes', () => {
 
   it('keeps unnamed calls apart, and a name whose note was deleted but is still linked', () => {
     const unnamed = { name: '', company: '', notes: '', goal: '' };
-    ingestCall(call({ prospect: unnamed, debrief: undefined }));
+    notes.ingestCall(call({ prospect: unnamed, debrief: undefined }));
     fs.rmSync(path.join(dir, 'Brain', 'Calls', '2026-12-01 Unnamed prospect.md'));
-    ingestCall(call({ prospect: unnamed, debrief: undefined, startedAt: Date.UTC(2026, 11, 1, 9, 7) }));
+    notes.ingestCall(call({ prospect: unnamed, debrief: undefined, startedAt: Date.UTC(2026, 11, 1, 9, 7) }));
     expect(callPaths()).toEqual(['Calls/2026-12-01 Unnamed prospect 09-07.md']);
-    expect(read('Prospects/Unnamed prospect.md')).toBe(
+    expect(brain.read('Prospects/Unnamed prospect.md')).toBe(
       '# Unnamed prospect\n\n## Calls\n- 2026-12-01: [[Calls/2026-12-01 Unnamed prospect]]\n' +
         '\n- 2026-12-01: [[Calls/2026-12-01 Unnamed prospect 09-07]]',
     );
@@ -180,8 +187,8 @@ describe('call notes', () => {
     const segments = Array.from({ length: 1200 }, (_, i) =>
       seg(i % 2 ? 'prospect' : 'rep', `${i} ${'w'.repeat(60)}`),
     );
-    ingestCall(call({ segments }));
-    const note = read('Calls/2026-12-01 Priya Sharma.md');
+    notes.ingestCall(call({ segments }));
+    const note = brain.read('Calls/2026-12-01 Priya Sharma.md');
     expect(note.length).toBeLessThanOrEqual(60_000);
     const lines = note.split('\n');
     const shown = lines.filter((l) => l.startsWith('**'));
@@ -191,15 +198,15 @@ describe('call notes', () => {
       `_The transcript was cut to fit the note size limit: the first ${shown.length} of 1200 lines are kept._`,
     );
     expect(60_000 - note.length).toBeLessThan(80);
-    expect(read('Prospects/Priya Sharma.md')).toContain('[[Calls/2026-12-01 Priya Sharma]] (score 64)');
+    expect(brain.read('Prospects/Priya Sharma.md')).toContain('[[Calls/2026-12-01 Priya Sharma]] (score 64)');
   });
 
   it.each([
     ['Acme Inc...', 'Acme Inc'],
     ['..\\..\\Settings', 'Settings'],
   ])('files a prospect named %s under %s', (name, who) => {
-    ingestCall(call({ prospect: { name, company: '', notes: '', goal: '' }, debrief: undefined }));
-    expect(read(`Prospects/${who}.md`)).toContain(`- 2026-12-01: [[Calls/2026-12-01 ${who}]]`);
+    notes.ingestCall(call({ prospect: { name, company: '', notes: '', goal: '' }, debrief: undefined }));
+    expect(brain.read(`Prospects/${who}.md`)).toContain(`- 2026-12-01: [[Calls/2026-12-01 ${who}]]`);
   });
 
   it.each([
@@ -208,32 +215,32 @@ describe('call notes', () => {
   ])('dates a call with %s without failing', (_label, times, want) => {
     vi.useFakeTimers({ now: Date.UTC(2027, 0, 2, 8), toFake: ['Date'] });
     try {
-      ingestCall(call({ ...times, debrief: undefined }));
+      notes.ingestCall(call({ ...times, debrief: undefined }));
     } finally {
       vi.useRealTimers();
     }
     const date = want === 'today' ? '2027-01-02' : want;
-    expect(read(`Calls/${date} Priya Sharma.md`)).toContain(`Date: ${date}  ·`);
+    expect(brain.read(`Calls/${date} Priya Sharma.md`)).toContain(`Date: ${date}  ·`);
   });
 });
 
 describe('prospect history', () => {
   it('gives nothing, at once, for a query under three characters', () => {
     const reads = vi.spyOn(fs, 'readFileSync');
-    expect(history('Jo', '')).toEqual({ text: '', notes: [] });
-    expect(history('', ' ')).toEqual({ text: '', notes: [] });
+    expect(notes.history('Jo', '')).toEqual({ text: '', notes: [] });
+    expect(notes.history('', ' ')).toEqual({ text: '', notes: [] });
     expect(reads).not.toHaveBeenCalled();
   });
 
   it('digests call and prospect notes, best first, and never other folders', () => {
-    ingestCall(call());
+    notes.ingestCall(call());
     fs.mkdirSync(path.join(dir, 'Brain', 'Team'), { recursive: true });
     fs.writeFileSync(
       path.join(dir, 'Brain', 'Team', 'Priya Sharma Acme Inc.md'),
       'Priya Sharma Acme Inc '.repeat(20),
     );
     fs.writeFileSync(path.join(dir, 'Brain', 'Calls', 'Q3..Q4 Acme Inc.md'), 'Acme Inc');
-    expect(history('Priya Sharma', 'Acme Inc')).toEqual({
+    expect(notes.history('Priya Sharma', 'Acme Inc')).toEqual({
       text:
         '[Calls/2026-12-01 Priya Sharma.md] Date: 2026-12-01  ·  Playbook: mervo-method  ·  Prospect: [[Prospects/Priya Sharma]] ' +
         '## Summary Priya wants fewer no-shows. Price came up early. A demo is booked. ' +
@@ -249,7 +256,7 @@ describe('prospect history', () => {
     fs.mkdirSync(path.join(dir, 'Brain', 'Calls'), { recursive: true });
     const picked = ['Date: today', ...Array.from({ length: 9 }, (_, i) => `Line ${i} ${'x'.repeat(100)}`)];
     fs.writeFileSync(path.join(dir, 'Brain', 'Calls', 'Jo Al.md'), ['# Jo', 'short', ...picked].join('\n'));
-    const got = history('Jo', 'Al');
+    const got = notes.history('Jo', 'Al');
     expect(got.notes).toEqual(['Calls/Jo Al.md']);
     expect(got.text).toBe(`[Calls/Jo Al.md] ${picked.slice(0, 8).join(' ').slice(0, 700)}`);
     expect(got.text).toHaveLength('[Calls/Jo Al.md] '.length + 700);
@@ -265,14 +272,12 @@ describe('answers', () => {
     await fakes.close();
   });
   beforeEach(() => {
-    configureBackend({
-      build: {
-        packaged: false,
-        env: { ...fakes.env, MERVO_LOCAL_KEYS: '1', ANTHROPIC_API_KEY: 'sk-ant-test' },
-      },
+    const run = accountServices({
+      dir,
+      homeDir: dir,
+      env: { ...fakes.env, MERVO_LOCAL_KEYS: '1', ANTHROPIC_API_KEY: 'sk-ant-test' },
     });
-    configureKeys({ homeDir: dir });
-    configureClaude({ env: {} });
+    notes = createBrainNotes({ brain, model: run.claude, settings: () => run.settings.get() });
     fakes.model.reset();
   });
 
@@ -292,7 +297,7 @@ describe('answers', () => {
     place('Prospects/Acme.md', 'acme pricing', 4_000);
     fakes.model.reply('  Acme asked for annual pricing [[Prospects/Acme]].\n');
 
-    const got = await answer('What did Acme say about pricing?', 'claude-test');
+    const got = await notes.answer('What did Acme say about pricing?', 'claude-test');
 
     expect(got).toEqual({
       answer: 'Acme asked for annual pricing [[Prospects/Acme]].',
@@ -325,7 +330,7 @@ describe('answers', () => {
   it('still asks when nothing matches, and gives no sources', async () => {
     place('Welcome.md', 'hello', 1_000);
     fakes.model.reply('The notes do not say.');
-    expect(await answer('zebra quantum', 'claude-test')).toEqual({
+    expect(await notes.answer('zebra quantum', 'claude-test')).toEqual({
       answer: 'The notes do not say.',
       sources: [],
     });
@@ -337,22 +342,24 @@ describe('answers', () => {
 
   it('rejects with the service failure, and asks with the debrief model from the bridge', async () => {
     fakes.model.fail(500, 'Internal trouble');
-    await expect(answer('acme', 'claude-test')).rejects.toThrow(/^Claude 500: .*Internal trouble/);
-    writeJson('settings.json', { debriefModel: 'claude-slow-test' });
+    await expect(notes.answer('acme', 'claude-test')).rejects.toThrow(/^Claude 500: .*Internal trouble/);
+    store.writeJson('settings.json', { debriefModel: 'claude-slow-test' });
     fakes.model.reply('ok');
-    expect(await brainHandlers['brain.ask']('acme')).toEqual({ answer: 'ok', sources: [] });
+    expect(await notes.handlers['brain.ask']('acme')).toEqual({ answer: 'ok', sources: [] });
     expect(fakes.model.bodies()[1].model).toBe('claude-slow-test');
   });
 });
 
 describe('bridge operations', () => {
   it('writes, reads and lists notes, refusing a path that climbs out', async () => {
-    expect(brainHandlers['brain.write']('Drafts/Email.md', 'Hi')).toBe(true);
-    expect(brainHandlers['brain.read']('Drafts/Email.md')).toBe('Hi');
-    expect(brainHandlers['brain.list']().map((n) => n.path)).toContain('Drafts/Email.md');
-    expect(() => brainHandlers['brain.write']('../Email.md', 'Hi')).toThrow('Bad note path: ../Email.md');
-    expect(() => brainHandlers['brain.read'](undefined)).toThrow('Bad note path: undefined');
-    ingestCall(call());
-    expect(brainHandlers.history('Priya Sharma', 'Acme Inc')).toEqual(history('Priya Sharma', 'Acme Inc'));
+    expect(notes.handlers['brain.write']('Drafts/Email.md', 'Hi')).toBe(true);
+    expect(notes.handlers['brain.read']('Drafts/Email.md')).toBe('Hi');
+    expect(notes.handlers['brain.list']().map((n) => n.path)).toContain('Drafts/Email.md');
+    expect(() => notes.handlers['brain.write']('../Email.md', 'Hi')).toThrow('Bad note path: ../Email.md');
+    expect(() => notes.handlers['brain.read'](undefined)).toThrow('Bad note path: undefined');
+    notes.ingestCall(call());
+    expect(notes.handlers.history('Priya Sharma', 'Acme Inc')).toEqual(
+      notes.history('Priya Sharma', 'Acme Inc'),
+    );
   });
 });

@@ -1,14 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  ENDPOINTS,
-  configureEndpoints,
-  devVariable,
-  endpoint,
-  redirectEnv,
-  type EndpointName,
-} from './endpoints';
-
-afterEach(() => configureEndpoints({ packaged: true, env: {} }));
+import { describe, expect, it } from 'vitest';
+import { ENDPOINTS, createEndpoints, redirectEnv, type EndpointName } from './endpoints';
 
 describe('endpoints', () => {
   const everyRedirect = Object.fromEntries(
@@ -23,16 +14,21 @@ describe('endpoints', () => {
   });
 
   it('an unpackaged build follows each variable, without trailing slashes', () => {
-    configureEndpoints({ packaged: false, env: everyRedirect });
+    const e = createEndpoints({ packaged: false, env: everyRedirect });
     Object.keys(ENDPOINTS).forEach((name, i) => {
-      expect(endpoint(name as EndpointName)).toBe(`http://127.0.0.1:${4000 + i}`);
+      expect(e.endpoint(name as EndpointName)).toBe(`http://127.0.0.1:${4000 + i}`);
     });
   });
 
-  it('a packaged build ignores every variable', () => {
-    configureEndpoints({ packaged: true, env: { ...everyRedirect, MERVO_LOCAL_KEYS: '1' } });
-    for (const [name, e] of Object.entries(ENDPOINTS)) expect(endpoint(name as EndpointName)).toBe(e.address);
-    expect(devVariable('MERVO_LOCAL_KEYS')).toBeUndefined();
+  it('a packaged build, and a build not told its kind, ignores every variable', () => {
+    for (const build of [
+      createEndpoints({ packaged: true, env: { ...everyRedirect, MERVO_LOCAL_KEYS: '1' } }),
+      createEndpoints(),
+    ]) {
+      for (const [name, e] of Object.entries(ENDPOINTS))
+        expect(build.endpoint(name as EndpointName)).toBe(e.address);
+      expect(build.devVariable('MERVO_LOCAL_KEYS')).toBeUndefined();
+    }
   });
 
   it.each([
@@ -40,8 +36,7 @@ describe('endpoints', () => {
     { value: 'http://127.0.0.1:9///', want: 'http://127.0.0.1:9' },
     { value: 'http://127.0.0.1:9/base/', want: 'http://127.0.0.1:9/base' },
   ])('MERVO_API "$value" gives $want', ({ value, want }) => {
-    configureEndpoints({ packaged: false, env: { MERVO_API: value } });
-    expect(endpoint('backend')).toBe(want);
+    expect(createEndpoints({ packaged: false, env: { MERVO_API: value } }).endpoint('backend')).toBe(want);
   });
 
   it('redirectEnv names the variables of the given services', () => {

@@ -38,35 +38,34 @@ export interface BuildInfo {
   env: Readonly<Record<string, string | undefined>>;
 }
 
-// Until start-up says otherwise, behave like a packaged build: built-in addresses only.
-let build: BuildInfo = { packaged: true, env: {} };
-
-/** Called once at start-up (and by tests) with the build's kind and environment. */
-export function configureEndpoints(info: BuildInfo): void {
-  build = { packaged: info.packaged, env: { ...info.env } };
-}
-
-export function isPackaged(): boolean {
-  return build.packaged;
-}
-
-/** A variable of the environment, as an unpackaged build sees it; always undefined when packaged. */
-export function devVariable(name: string): string | undefined {
-  return build.packaged ? undefined : build.env[name];
-}
-
-/** The environment the build was started with (limits and keys read from it). */
-export function buildEnv(): Readonly<Record<string, string | undefined>> {
-  return build.env;
+/** The outside addresses of one build. */
+export interface Endpoints {
+  readonly packaged: boolean;
+  /** The environment the build was started with (limits and keys read from it). */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** A variable of the environment, as an unpackaged build sees it; always undefined when packaged. */
+  devVariable(name: string): string | undefined;
+  /** The address of a service, without trailing "/". */
+  endpoint(name: EndpointName): string;
 }
 
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 
-/** The address of a service, without trailing "/". */
-export function endpoint(name: EndpointName): string {
-  const e: Endpoint = ENDPOINTS[name];
-  const redirect = devVariable(e.variable);
-  return trimSlashes(redirect ? redirect : e.address);
+/** A packaged build (the default) sees the built-in addresses only. */
+export function createEndpoints(info: BuildInfo = { packaged: true, env: {} }): Endpoints {
+  const packaged = info.packaged;
+  const env = { ...info.env };
+  const devVariable = (name: string): string | undefined => (packaged ? undefined : env[name]);
+  return {
+    packaged,
+    env,
+    devVariable,
+    endpoint(name) {
+      const e: Endpoint = ENDPOINTS[name];
+      const redirect = devVariable(e.variable);
+      return trimSlashes(redirect ? redirect : e.address);
+    },
+  };
 }
 
 /** The redirect variables pointing every service at one set of local servers (tests and tools). */

@@ -7,14 +7,12 @@ import {
   DEFAULTS,
   SECRET_KEYS,
   blankSecrets,
-  configureSettings,
+  createSettings,
   improveDefault,
-  patchStoredSettings,
-  saveSettings,
-  settings,
-  storedSettings,
+  type SettingsDeps,
 } from './settings';
-import { setDataDir } from './store';
+import type { NoticeInput } from './notices';
+import { createStore, type StoreFs } from './store';
 
 let dir: string;
 const file = () => path.join(dir, 'settings.json');
@@ -29,10 +27,14 @@ function fakeStorage(available = true): ProtectedStorage & { available: () => bo
   };
 }
 
+let svc: ReturnType<typeof createSettings>;
+/** A fresh run over the test's folder. */
+const run = (opts: Omit<SettingsDeps, 'store'>) =>
+  (svc = createSettings({ store: createStore(dir), ...opts }));
+
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-settings-'));
-  setDataDir(dir);
-  configureSettings({ storage: fakeStorage() });
+  run({ storage: fakeStorage() });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -75,7 +77,7 @@ describe('merge over the defaults', () => {
   ])('%s', (_label, stored, expected) => {
     if (stored !== null)
       fs.writeFileSync(file(), typeof stored === 'string' ? stored : JSON.stringify(stored));
-    const s = settings();
+    const s = svc.get();
     expect(Object.keys(s).slice(0, 35)).toEqual(Object.keys(DEFAULTS));
     expect(s).toEqual({ ...DEFAULTS, ...expected });
   });
@@ -85,14 +87,14 @@ describe('merge over the defaults', () => {
       file(),
       JSON.stringify({ zeta: 1, onboarded: true, termsAccepted: { version: 'v1', at: 5 } }),
     );
-    const keys = Object.keys(settings());
+    const keys = Object.keys(svc.get());
     expect(keys.slice(35)).toEqual(['zeta', 'termsAccepted']);
-    expect(settings().onboarded).toBe(true);
+    expect(svc.get().onboarded).toBe(true);
   });
 
   it('saving over a broken file keeps the broken file aside and writes defaults plus the patch', () => {
     fs.writeFileSync(file(), '{broken');
-    saveSettings({ language: 'hi' });
+    svc.save({ language: 'hi' });
     expect(onDisk()).toEqual({ ...DEFAULTS, language: 'hi' });
     expect(fs.readdirSync(dir).some((f) => f.startsWith('settings.json.bad-'))).toBe(true);
   });
@@ -101,8 +103,8 @@ describe('merge over the defaults', () => {
 describe('saveSettings', () => {
   it('writes all 35 keys owner-only and re-applies the island', () => {
     const saved: unknown[] = [];
-    configureSettings({ storage: fakeStorage(), onSaved: (s) => saved.push(s.overlayOpacity) });
-    const s = saveSettings({ overlayOpacity: 0.7 });
+    run({ storage: fakeStorage(), onSaved: (s) => saved.push(s.overlayOpacity) });
+    const s = svc.save({ overlayOpacity: 0.7 });
     expect(s.overlayOpacity).toBe(0.7);
     expect(Object.keys(onDisk())).toHaveLength(35);
     expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
@@ -110,13 +112,13 @@ describe('saveSettings', () => {
   });
 
   it.each([null, 5, 'text', [1, 2]])('refuses the patch %j and writes nothing', (patch) => {
-    expect(() => saveSettings(patch)).toThrow(/set of keys/);
+    expect(() => svc.save(patch)).toThrow(/set of keys/);
     expect(fs.existsSync(file())).toBe(false);
   });
 
   it('drops keys that would reach the prototype', () => {
     const patch = JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1, "heardFrom": "a friend"}');
-    const s = saveSettings(patch);
+    const s = svc.save(patch);
     expect(s.heardFrom).toBe('a friend');
     expect(Object.keys(onDisk())).not.toContain('constructor');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -126,51 +128,51 @@ describe('saveSettings', () => {
 
 describe('credentials at rest', () => {
   it('keeps a saved credential out of settings.json but in settings', () => {
-    saveSettings({ stripeKey: 'sk_test_123' });
+    svc.save({ stripeKey: 'sk_test_123' });
     expect(onDisk().stripeKey).toBe('');
     expect(fs.readFileSync(file(), 'utf8')).not.toContain('sk_test_123');
     expect(fs.readFileSync(path.join(dir, 'credentials.bin')).toString('latin1')).not.toContain(
       'sk_test_123',
     );
-    expect(settings().stripeKey).toBe('sk_test_123');
-    expect(storedSettings().stripeKey).toBe('sk_test_123');
-    expect(blankSecrets(settings()).stripeKey).toBe('');
+    expect(svc.get().stripeKey).toBe('sk_test_123');
+    expect(svc.stored().stripeKey).toBe('sk_test_123');
+    expect(blankSecrets(svc.get()).stripeKey).toBe('');
     // A later unrelated save keeps it; an explicit empty value clears it.
-    saveSettings({ language: 'multi' });
-    expect(settings().stripeKey).toBe('sk_test_123');
-    saveSettings({ stripeKey: '' });
-    expect(settings().stripeKey).toBe('');
+    svc.save({ language: 'multi' });
+    expect(svc.get().stripeKey).toBe('sk_test_123');
+    svc.save({ stripeKey: '' });
+    expect(svc.get().stripeKey).toBe('');
   });
 
   it('reads a legacy plain value, then moves it on the next save', () => {
     fs.writeFileSync(file(), JSON.stringify({ fathomKey: 'fk-legacy' }));
-    expect(settings().fathomKey).toBe('fk-legacy');
-    saveSettings({ onboarded: true });
+    expect(svc.get().fathomKey).toBe('fk-legacy');
+    svc.save({ onboarded: true });
     expect(onDisk().fathomKey).toBe('');
-    expect(settings().fathomKey).toBe('fk-legacy');
+    expect(svc.get().fathomKey).toBe('fk-legacy');
   });
 
   it('single-key writers split credentials too', () => {
-    patchStoredSettings({ playbookId: 'spin', serpApiKey: 'serp-1' });
+    svc.patchStored({ playbookId: 'spin', serpApiKey: 'serp-1' });
     expect(onDisk()).toEqual({ playbookId: 'spin', serpApiKey: '' });
-    expect(storedSettings().serpApiKey).toBe('serp-1');
+    expect(svc.stored().serpApiKey).toBe('serp-1');
   });
 
   it('without protected storage keeps credentials in memory only', () => {
-    configureSettings({ storage: fakeStorage(false) });
-    saveSettings({ anthropicKey: 'ak-1' });
+    run({ storage: fakeStorage(false) });
+    svc.save({ anthropicKey: 'ak-1' });
     expect(onDisk().anthropicKey).toBe('');
     expect(fs.existsSync(path.join(dir, 'credentials.bin'))).toBe(false);
-    expect(settings().anthropicKey).toBe('ak-1');
+    expect(svc.get().anthropicKey).toBe('ak-1');
     // A new run (fresh configuration) has lost it, as the OS offers nothing to keep it in.
-    configureSettings({ storage: fakeStorage(false) });
-    expect(settings().anthropicKey).toBe('');
+    run({ storage: fakeStorage(false) });
+    expect(svc.get().anthropicKey).toBe('');
   });
 
   it('a failing credential write leaves settings.json untouched', () => {
-    saveSettings({ language: 'en' });
+    svc.save({ language: 'en' });
     const before = fs.readFileSync(file(), 'utf8');
-    configureSettings({
+    run({
       storage: {
         ...fakeStorage(),
         encrypt: () => {
@@ -178,8 +180,81 @@ describe('credentials at rest', () => {
         },
       },
     });
-    expect(() => saveSettings({ language: 'hi', deepgramKey: 'dg' })).toThrow('keychain locked');
+    expect(() => svc.save({ language: 'hi', deepgramKey: 'dg' })).toThrow('keychain locked');
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+  });
+});
+
+describe('files that cannot be read', () => {
+  const denied = (name: string): StoreFs => ({
+    ...fs,
+    readFileSync: ((p: fs.PathOrFileDescriptor, o?: unknown) => {
+      if (String(p).endsWith(name))
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return fs.readFileSync(p, o as BufferEncoding);
+    }) as typeof fs.readFileSync,
+  });
+
+  it('an unreadable settings.json reads as the defaults, refuses settings.set and keeps the keys', () => {
+    svc.save({ language: 'hi', stripeKey: 'sk_test_1' });
+    const [settingsBefore, keysBefore] = [
+      fs.readFileSync(file()),
+      fs.readFileSync(path.join(dir, 'credentials.bin')),
+    ];
+    const notices: NoticeInput[] = [];
+    svc = createSettings({
+      store: createStore(dir, { fs: denied('settings.json'), notify: (n) => notices.push(n) }),
+      storage: fakeStorage(),
+    });
+    expect(svc.get().language).toBe(DEFAULTS.language);
+    expect(() => svc.save({ language: 'multi' })).toThrow(
+      "settings.json could not be read (EACCES: permission denied), so Quorvel will not write over it. Check the data folder's permissions, then restart Quorvel.",
+    );
+    expect(fs.readFileSync(file())).toEqual(settingsBefore);
+    expect(fs.readFileSync(path.join(dir, 'credentials.bin'))).toEqual(keysBefore);
+    expect(notices.map((n) => n.kind)).toEqual(['file-unreadable']);
+  });
+
+  it('a key record the system cannot open is kept aside and told; new keys can be saved', () => {
+    svc.save({ stripeKey: 'sk_test_1' });
+    const notices: NoticeInput[] = [];
+    svc = createSettings({
+      store: createStore(dir),
+      storage: {
+        ...fakeStorage(),
+        decrypt: () => {
+          throw new Error('Error while decrypting the ciphertext provided');
+        },
+      },
+      notify: (n) => notices.push(n),
+    });
+    expect(svc.get().stripeKey).toBe('');
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('credentials.bin.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(notices.map((n) => [n.kind, n.path])).toEqual([['keys-unreadable', path.join(dir, aside[0])]]);
+    run({ storage: fakeStorage() });
+    svc.save({ deepgramKey: 'dg-2' });
+    expect(svc.get().deepgramKey).toBe('dg-2');
+  });
+
+  it('a key record that cannot be read at all is left as it is, and no save replaces it', () => {
+    svc.save({ stripeKey: 'sk_test_1' });
+    const before = fs.readFileSync(path.join(dir, 'credentials.bin'));
+    const notices: NoticeInput[] = [];
+    svc = createSettings({ store: createStore(dir), storage: fakeStorage(), notify: (n) => notices.push(n) });
+    const real = fs.readFileSync;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((p: fs.PathOrFileDescriptor, o?: unknown) => {
+      if (String(p).endsWith('credentials.bin'))
+        throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      return real(p, o as BufferEncoding);
+    }) as typeof fs.readFileSync);
+    expect(svc.get().stripeKey).toBe('');
+    expect(() => svc.save({ deepgramKey: 'dg-2' })).toThrow(
+      /record of keys could not be read \(EIO: i\/o error\)/,
+    );
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(path.join(dir, 'credentials.bin'))).toEqual(before);
+    expect(notices.map((n) => n.kind)).toEqual(['keys-unreadable']);
   });
 });
 

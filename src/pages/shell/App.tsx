@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, 
 import { summarize } from '../../bridge/summary';
 import type { CallSummary, Prospect, Settings, User } from '../../bridge/types';
 import { Auth } from './Auth';
-import { gateOf } from './gates';
+import { bootAnswer, gateOf } from './gates';
 import {
   Art,
   LoadingScene,
@@ -18,7 +18,7 @@ import {
   useReducedMotion,
   type Theme,
 } from '../kit';
-import { START_NAV, navReducer } from './nav';
+import { START_NAV, callEnded, callFollowed, islandNav, navReducer } from './nav';
 import { NoticeBanners, useNotices } from './Notices';
 import { Onboarding } from './Onboarding';
 import { PageFor, type PageContext } from './pageFor';
@@ -26,21 +26,15 @@ import { Genesis } from './placeholders';
 import { isSessionLost } from './sessionLost';
 import './shell.css';
 import { Sidebar } from './Sidebar';
+import { splashPhaseOn, splashShown, splashTimes, type SplashPhase } from './splash';
 import { TermsGate } from './terms';
 import { TopBar } from './TopBar';
-
-/** The splash stays at least this long after the page mounted… */
-export const SPLASH_MIN_MS = 1300;
-/** …and is gone this long after it starts to fade. */
-export const SPLASH_GONE_MS = 480;
 
 const ENTER_ID = 'page-enter';
 const ENTER_KEYFRAMES: Keyframe[] = [
   { opacity: 0, transform: 'translateY(8px)' },
   { opacity: 1, transform: 'none' },
 ];
-
-type SplashPhase = 'showing' | 'leaving' | 'gone';
 
 /** The list with one call folded in at its place (a new one at the head), or taken out. */
 function fold(list: CallSummary[], id: string, summary: CallSummary | null): CallSummary[] {
@@ -82,21 +76,22 @@ export function App() {
   const { notices, dismiss } = useNotices();
 
   const gate = gateOf(boot, user, settings);
-  // The guided-setup gate is drawn without the splash: a boot that leads there drops it at once.
-  if (gate === 'genesis' && splash !== 'gone') setSplash('gone');
+  const phase = splashPhaseOn(gate, splash);
+  if (phase !== splash) setSplash(phase);
 
   useEffect(() => {
     let alive = true;
     Promise.all([api.auth.session(), api.settings.get()]).then(
       ([who, stored]) => {
         if (!alive) return;
-        if (typeof stored !== 'object' || stored === null) {
-          setBootError('The settings could not be read.');
+        const answer = bootAnswer(who, stored);
+        if ('error' in answer) {
+          setBootError(answer.error);
           setSplashDue(true);
           return;
         }
-        setUser(who ?? null);
-        setSettings(stored);
+        setUser(answer.user);
+        setSettings(answer.settings);
         setBoot(true);
         setSplashDue(true);
       },
@@ -113,9 +108,9 @@ export function App() {
 
   useEffect(() => {
     if (!splashDue) return;
-    const wait = Math.max(0, SPLASH_MIN_MS - (Date.now() - mountedAt));
-    const leave = setTimeout(() => setSplash((p) => (p === 'showing' ? 'leaving' : p)), wait);
-    const gone = setTimeout(() => setSplash('gone'), wait + SPLASH_GONE_MS);
+    const at = splashTimes(mountedAt, Date.now());
+    const leave = setTimeout(() => setSplash((p) => (p === 'showing' ? 'leaving' : p)), at.leave);
+    const gone = setTimeout(() => setSplash('gone'), at.gone);
     return () => {
       clearTimeout(leave);
       clearTimeout(gone);
@@ -186,7 +181,7 @@ export function App() {
     const offs = [
       api.call.onEnded((id) => {
         if (typeof id === 'string') refresh(id);
-        dispatch({ type: 'show', page: 'calls', selected: typeof id === 'string' ? id : null });
+        dispatch(callEnded(id));
       }),
       api.call.onDebrief((id) => {
         if (typeof id === 'string') refresh(id);
@@ -196,7 +191,8 @@ export function App() {
         if (typeof failure?.id === 'string') refresh(failure.id);
       }),
       api.island.onNav((page) => {
-        if (typeof page === 'string') dispatch({ type: 'show', page });
+        const move = islandNav(page);
+        if (move) dispatch(move);
       }),
     ];
     return () => offs.forEach((off) => off());
@@ -208,7 +204,8 @@ export function App() {
     let was = liveStore.feed().state.active === true;
     return liveStore.subscribeFeed(() => {
       const now = liveStore.feed().state.active === true;
-      if (now && !was) dispatch({ type: 'show', page: 'live' });
+      const move = callFollowed(was, now);
+      if (move) dispatch(move);
       was = now;
     });
   }, []);
@@ -394,7 +391,7 @@ export function App() {
       <Scene />
       {screen}
       {gate !== 'shell' && gate !== 'boot' && <NoticeBanners notices={notices} dismiss={dismiss} floating />}
-      {splash !== 'gone' && gate !== 'genesis' && <Splash leaving={splash === 'leaving'} />}
+      {splashShown(gate, splash) && <Splash leaving={splash === 'leaving'} />}
     </>
   );
 }

@@ -175,15 +175,18 @@ setInterval(() => process.stdout.write(chunk), 20);
     });
     const a = audio.capture();
     const seen = watch(a);
+    const ends = (f: Buffer) => {
+      const pairs = new Int16Array(f.buffer, f.byteOffset, f.length / 2);
+      return [pairs[0], pairs[1], pairs[pairs.length - 2], pairs[pairs.length - 1]];
+    };
+    // The microphone sets the pace: frames taken before the monitor's program has started (a busy
+    // machine can start it late) carry silence on 1, so look at a frame the monitor filled.
+    const filled = () => seen.frames.filter((f) => ends(f)[3] !== 0);
     a.start();
-    await vi.waitUntil(() => seen.frames.length >= 10, { timeout: 5000 });
+    await vi.waitUntil(() => seen.frames.length >= 10 && filled().length > 0, { timeout: 5000 });
     a.stop();
     await until(a, 'exit');
-    const last = seen.frames[seen.frames.length - 2];
-    const pairs = new Int16Array(last.buffer, last.byteOffset, last.length / 2);
-    expect([pairs[0], pairs[1], pairs[pairs.length - 2], pairs[pairs.length - 1]]).toEqual([
-      1000, 2000, 1000, 2000,
-    ]);
+    expect(ends(filled().at(-1)!)).toEqual([1000, 2000, 1000, 2000]);
     const args = fs
       .readFileSync(path.join(tmp, 'parec-args'), 'utf8')
       .trim()

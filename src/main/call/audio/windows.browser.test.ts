@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ChromiumHost } from '../../platform/host/chromium';
-import { broadcast, trackWindow } from '../../platform/windows';
+import { Windows } from '../../platform/windows';
 import { createAudio, type AudioCaptures } from './process';
 
 let host: ChromiumHost;
 let audio: AudioCaptures;
+let windows: Windows;
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-capture-win-'));
 
 beforeAll(async () => {
@@ -23,7 +24,8 @@ beforeAll(async () => {
   host.setUserDataPath(userData);
   await host.whenReady();
   host.installGuards({ permission: (p) => p === 'media', navigation: () => true });
-  audio = createAudio({ host, trackWindow });
+  windows = new Windows({ host, env: {}, settings: () => ({ invisible: true, overlayOpacity: 1 }) });
+  audio = createAudio({ host, trackWindow: (win) => windows.track(win) });
   host.handleSend((ev) => audio.receiveSend(ev.channel, ev.arg, ev.windowId));
 });
 afterAll(async () => {
@@ -62,7 +64,7 @@ it('captures through a hidden window and stops by closing it', async () => {
     w.ended = [];
     window.mervo.call.onEnded((id) => w.ended.push(id));
   });
-  broadcast('call.onEnded', 'c-1');
+  windows.broadcast('call.onEnded', 'c-1');
   await expect
     .poll(() => win.page.evaluate(() => (window as unknown as { ended: unknown[] }).ended))
     .toEqual(['c-1']);
