@@ -94,7 +94,7 @@ describe('a library of 300 calls', () => {
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-library-'));
     prepareFolder(folder);
-    // 6 MB of calls: the first read runs in a worker thread, as with a year of calls.
+    // About 11 MB of calls: the first read runs in a worker thread, as with a year of calls.
     writeGeneratedCalls(path.join(folder, 'calls.json'), 300, 'local', 20_000);
     app = await launchCallApp({ card: CARD, debrief: DEBRIEF, env: LOCAL, userData: folder });
     seen = recordRequests(app.run, ['calls.list', 'calls.get']);

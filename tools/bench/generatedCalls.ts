@@ -35,15 +35,36 @@ const WORDS = [
 const sentence = (i: number, n: number) =>
   Array.from({ length: n }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]).join(' ');
 
-/** One stored call of about `bytes` bytes of two-space JSON. */
+const stored = (rec: CallRecord) => Buffer.byteLength(JSON.stringify(rec, null, 2).replace(/\n/g, '\n  '));
+const segmentsFor = new Map<number, number>();
+
+/** How many segments make a call of about `bytes` bytes as stored (found once per size). */
+function segmentCount(bytes: number): number {
+  let n = segmentsFor.get(bytes);
+  if (n === undefined) {
+    const bare = stored(callWith(1, 'u', 0, 0));
+    n = 100;
+    // A few steps of the proportion settle it; the texts' lengths vary a little by call.
+    for (let step = 0; step < 4; step++) {
+      const per = (stored(callWith(1, 'u', n, 0)) - bare) / n;
+      n = Math.max(4, Math.round((bytes - bare) / per));
+    }
+    segmentsFor.set(bytes, n);
+  }
+  return n;
+}
+
+/** One stored call of about `bytes` bytes of two-space JSON, as calls.json holds it. */
 export function generatedCall(
   i: number,
   userId: string,
   bytes = 160_000,
   start = Date.UTC(2026, 0, 1),
 ): CallRecord {
-  // Each segment is about 330 bytes in the file; the rest of the record about 30 kB.
-  const segmentCount = Math.max(4, Math.round((bytes - 30_000) / 330));
+  return callWith(i, userId, segmentCount(bytes), start);
+}
+
+function callWith(i: number, userId: string, segmentCount: number, start: number): CallRecord {
   const startedAt = start + i * 3_600_000;
   const segments: Segment[] = Array.from({ length: segmentCount }, (_, k) => ({
     channel: k % 2 ? 'prospect' : 'rep',

@@ -16,10 +16,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createCallStore, type CallStore } from '../../src/main/call/calls';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { createCallStore } from '../../src/main/call/calls';
 import type { CallRecord } from '../../src/bridge/types';
 import { launchCallApp } from '../../test/e2e/callApp';
 import { generatedCall, writeGeneratedCalls } from './generatedCalls';
+
+// The first read alone runs in a child process of its own, so that its memory is not counted
+// with the app's below (memory freed by a worker thread stays with the process).
+if (process.argv[2] === '--first-read') {
+  const folder = process.argv[3];
+  const store = createCallStore({ path: (name) => path.join(folder, name) });
+  const read = await stallOf(() => store.load());
+  process.stdout.write(JSON.stringify({ ms: read.ms, stall: read.stall }));
+  process.exit(0);
+}
 
 const sizes = process.argv
   .slice(2)
@@ -64,6 +76,7 @@ interface Row {
   stopStall: number;
   afterStall: number;
   rssMb: number;
+  buffersMb: number;
 }
 
 async function measure(n: number): Promise<Row> {
@@ -73,11 +86,15 @@ async function measure(n: number): Promise<Row> {
   const fileBytes = writeGeneratedCalls(file, n, 'local', CALL_BYTES);
 
   // The first read, alone: the same store and reader as the app's.
-  let alone: CallStore | null = createCallStore({ path: (name) => path.join(folder, name) });
-  const first = await stallOf(() => alone!.load());
-  // Dropped before the app reads the same file, so only the app's copy counts below.
-  alone = null;
-  gc?.();
+  const first = JSON.parse(
+    execFileSync(
+      process.execPath,
+      [...process.execArgv, fileURLToPath(import.meta.url), '--first-read', folder],
+      {
+        encoding: 'utf8',
+      },
+    ),
+  ) as { ms: number; stall: number };
 
   const app = await launchCallApp({
     card: { fire: true, kind: 'PRICING', phase: 'Price', say: 'Hold the number.', points: [], ask: '' },
@@ -124,18 +141,14 @@ async function measure(n: number): Promise<Row> {
         await new Promise((r) => setTimeout(r, 10));
       }
       broadcast('island.onNav', 'calls');
-      const shownAt = await main.evaluate(
-        (count) =>
-          new Promise<number>((resolve) => {
-            const check = () => {
-              if (document.querySelectorAll('.placeholder-list li').length >= count) resolve(Date.now());
-              else requestAnimationFrame(check);
-            };
-            check();
-          }),
+      // The page's own clock when the rows are all drawn (checked on every frame).
+      const shown = await main.waitForFunction(
+        (count) => document.querySelectorAll('.placeholder-list li').length >= count && Date.now(),
         n,
+        { polling: 'raf', timeout: 120_000 },
       );
-      return { reloadAt, shownAt };
+      const shownAt = (await shown.jsonValue()) as number;
+      return { reloadAt, shownAt, askedAt: listAskedAt };
     });
 
     const listTrip = await main.evaluate(async () => {
@@ -187,14 +200,14 @@ async function measure(n: number): Promise<Row> {
       await app.run.app.call.calls.flush();
     });
     gc?.();
-    const rss = process.memoryUsage().rss;
+    const { rss, arrayBuffers } = process.memoryUsage();
     return {
       calls: n,
       fileMb: mb(fileBytes),
       firstRead: first.ms,
       firstReadStall: first.stall,
       reloadToList: reload.value.shownAt - reload.value.reloadAt,
-      requestToList: reload.value.shownAt - listAskedAt,
+      requestToList: reload.value.shownAt - reload.value.askedAt,
       listStall: reload.stall,
       payloadMb: mb(payload),
       listTrip,
@@ -204,6 +217,7 @@ async function measure(n: number): Promise<Row> {
       stopStall: stop.stall,
       afterStall: after.stall,
       rssMb: mb(rss),
+      buffersMb: mb(arrayBuffers),
     };
   } finally {
     await app.close();
@@ -224,11 +238,11 @@ for (const n of COUNTS) rows.push(await measure(n));
 const f = (v: number, d = 0) => v.toFixed(d);
 console.log(
   [
-    '| calls | file MB | first read ms (stall) | reload → list ms | list after request ms | list stall ms | calls.list MB | calls.list trip ms | calls.get trip ms (stall) | call.stop ms (stall) | after the call: stall ms | RSS MB | RSS / file |',
-    '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| calls | file MB | first read ms (stall) | reload → list ms | list after request ms | list stall ms | calls.list MB | calls.list trip ms | calls.get trip ms (stall) | call.stop ms (stall) | after the call: stall ms | RSS MB | RSS / file | RSS above the first row, / file | buffers MB |',
+    '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (r) =>
-        `| ${r.calls} | ${f(r.fileMb, 1)} | ${f(r.firstRead)} (${f(r.firstReadStall)}) | ${f(r.reloadToList)} | ${f(r.requestToList)} | ${f(r.listStall)} | ${f(r.payloadMb, 2)} | ${f(r.listTrip)} | ${f(r.getTrip)} (${f(r.getStall)}) | ${f(r.stop)} (${f(r.stopStall)}) | ${f(r.afterStall)} | ${f(r.rssMb)} | ${f(r.rssMb / r.fileMb, 2)} |`,
+        `| ${r.calls} | ${f(r.fileMb, 1)} | ${f(r.firstRead)} (${f(r.firstReadStall)}) | ${f(r.reloadToList)} | ${f(r.requestToList)} | ${f(r.listStall)} | ${f(r.payloadMb, 2)} | ${f(r.listTrip)} | ${f(r.getTrip)} (${f(r.getStall)}) | ${f(r.stop)} (${f(r.stopStall)}) | ${f(r.afterStall)} | ${f(r.rssMb)} | ${f(r.rssMb / r.fileMb, 2)} | ${f(r.rssMb - rows[0].rssMb)} MB, ${r === rows[0] ? '–' : f((r.rssMb - rows[0].rssMb) / (r.fileMb - rows[0].fileMb), 2)} | ${f(r.buffersMb)} |`,
     ),
   ].join('\n'),
 );

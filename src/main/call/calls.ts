@@ -100,19 +100,20 @@ const parse = (e: StoredEntry): CallRecord => JSON.parse(e.bytes.toString('utf8'
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-function concatParts(parts: Iterable<Buffer>, each: (chunk: Buffer) => void): void {
+/** The parts joined into chunks of about CHUNK bytes, made one at a time as they are taken. */
+function* chunksOf(parts: Iterable<Buffer>): Generator<Buffer> {
   let batch: Buffer[] = [];
   let size = 0;
   for (const part of parts) {
     batch.push(part);
     size += part.length;
     if (size >= CHUNK) {
-      each(Buffer.concat(batch, size));
+      yield Buffer.concat(batch, size);
       batch = [];
       size = 0;
     }
   }
-  if (size > 0 || batch.length) each(Buffer.concat(batch, size));
+  if (size > 0) yield Buffer.concat(batch, size);
 }
 
 export function createCallStore(
@@ -256,9 +257,9 @@ export function createCallStore(
       const fh = await fsx.promises.open(tmp, 'wx', 0o600);
       try {
         await fh.chmod(0o600);
-        const chunks: Buffer[] = [];
-        concatParts(fileParts(list), (c) => chunks.push(c));
-        for (const chunk of chunks) {
+        // One chunk is made and written at a time: the list is never copied whole, and no
+        // step of the loop handles more than a chunk.
+        for (const chunk of chunksOf(fileParts(list))) {
           let done = 0;
           while (done < chunk.length) done += (await fh.write(chunk, done, chunk.length - done)).bytesWritten;
         }
@@ -299,10 +300,10 @@ export function createCallStore(
       const fd = fsx.openSync(tmp, 'wx', 0o600);
       try {
         fsx.fchmodSync(fd, 0o600);
-        concatParts(fileParts(list), (chunk) => {
+        for (const chunk of chunksOf(fileParts(list))) {
           let done = 0;
           while (done < chunk.length) done += fsx.writeSync(fd, chunk, done, chunk.length - done);
-        });
+        }
         fsx.fsyncSync(fd);
       } finally {
         fsx.closeSync(fd);
