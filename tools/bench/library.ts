@@ -19,6 +19,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createCallStore } from '../../src/main/call/calls';
+import { tapPushes } from '../push-tap';
 import type { CallRecord } from '../../src/bridge/types';
 import { launchCallApp } from '../../test/e2e/callApp';
 import { generatedCall, writeGeneratedCalls } from './generatedCalls';
@@ -74,6 +75,8 @@ interface Row {
   getStall: number;
   stop: number;
   stopStall: number;
+  /** From the teardown's start (the transcription's last results among it) to the record queued. */
+  stopTeardown: number;
   afterStall: number;
   rssMb: number;
   buffersMb: number;
@@ -187,6 +190,13 @@ async function measure(n: number): Promise<Row> {
       if ((await main.evaluate(() => (window as unknown as { finals: number }).finals)) >= 2) break;
       await new Promise((r) => setTimeout(r, 100));
     }
+    // The stop's own moments, on the main process's clock: the teardown begins ("stopping"),
+    // the record is in memory and queued ("idle").
+    const moments: Record<string, number> = {};
+    const tap = tapPushes(app.run.app.services.windows, (channel, payload, at) => {
+      const status = channel === 'call.onState' ? (payload as { status?: string }).status : '';
+      if (status === 'stopping' || status === 'idle') moments[status] ??= at;
+    });
     const stop = await stallOf(() =>
       main.evaluate(async () => {
         const t0 = performance.now();
@@ -194,6 +204,7 @@ async function measure(n: number): Promise<Row> {
         return { ms: performance.now() - t0, id: rec?.id ?? '' };
       }),
     );
+    tap.close();
     // The recording, the debrief and the writes of the whole file that follow the call.
     const after = await stallOf(async () => {
       await app.run.app.call.session.background(stop.value.id);
@@ -215,6 +226,7 @@ async function measure(n: number): Promise<Row> {
       getStall: get.stall,
       stop: stop.value.ms,
       stopStall: stop.stall,
+      stopTeardown: moments.idle - moments.stopping,
       afterStall: after.stall,
       rssMb: mb(rss),
       buffersMb: mb(arrayBuffers),
@@ -238,11 +250,11 @@ for (const n of COUNTS) rows.push(await measure(n));
 const f = (v: number, d = 0) => v.toFixed(d);
 console.log(
   [
-    '| calls | file MB | first read ms (stall) | reload → list ms | list after request ms | list stall ms | calls.list MB | calls.list trip ms | calls.get trip ms (stall) | call.stop ms (stall) | after the call: stall ms | RSS MB | RSS / file | RSS above the first row, / file | buffers MB |',
-    '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| calls | file MB | first read ms (stall) | reload → list ms | list after request ms | list stall ms | calls.list MB | calls.list trip ms | calls.get trip ms (stall) | call.stop ms (stall) | of it, teardown and record ms | after the call: stall ms | RSS MB | RSS / file | RSS above the first row, / file | buffers MB |',
+    '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (r) =>
-        `| ${r.calls} | ${f(r.fileMb, 1)} | ${f(r.firstRead)} (${f(r.firstReadStall)}) | ${f(r.reloadToList)} | ${f(r.requestToList)} | ${f(r.listStall)} | ${f(r.payloadMb, 2)} | ${f(r.listTrip)} | ${f(r.getTrip)} (${f(r.getStall)}) | ${f(r.stop)} (${f(r.stopStall)}) | ${f(r.afterStall)} | ${f(r.rssMb)} | ${f(r.rssMb / r.fileMb, 2)} | ${f(r.rssMb - rows[0].rssMb)} MB, ${r === rows[0] ? '–' : f((r.rssMb - rows[0].rssMb) / (r.fileMb - rows[0].fileMb), 2)} | ${f(r.buffersMb)} |`,
+        `| ${r.calls} | ${f(r.fileMb, 1)} | ${f(r.firstRead)} (${f(r.firstReadStall)}) | ${f(r.reloadToList)} | ${f(r.requestToList)} | ${f(r.listStall)} | ${f(r.payloadMb, 2)} | ${f(r.listTrip)} | ${f(r.getTrip)} (${f(r.getStall)}) | ${f(r.stop)} (${f(r.stopStall)}) | ${f(r.stopTeardown)} | ${f(r.afterStall)} | ${f(r.rssMb)} | ${f(r.rssMb / r.fileMb, 2)} | ${f(r.rssMb - rows[0].rssMb)} MB, ${r === rows[0] ? '–' : f((r.rssMb - rows[0].rssMb) / (r.fileMb - rows[0].fileMb), 2)} | ${f(r.buffersMb)} |`,
     ),
   ].join('\n'),
 );
