@@ -7,11 +7,16 @@ type Loose = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** Sets a member as data, also one named "__proto__", which plain assignment would not keep. */
+function setOwn(out: Loose, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** A copy of a plain object without some of its members; anything else is left out. */
 function without(v: unknown, drop: readonly string[]): Loose | undefined {
   if (!isObject(v)) return undefined;
   const out: Loose = {};
-  for (const [k, value] of Object.entries(v)) if (!drop.includes(k)) out[k] = value;
+  for (const [k, value] of Object.entries(v)) if (!drop.includes(k)) setOwn(out, k, value);
   return out;
 }
 

@@ -196,8 +196,8 @@ export function createCallStore(
       if (blocked !== null) frozen = true;
     }
     if (extraList.length) {
-      const known = new Set(list.map((e) => e.summary.id));
-      list = [...extraList.filter((e) => !known.has(e.summary.id)), ...list];
+      const known = new Set(list.map((e) => e.id));
+      list = [...extraList.filter((e) => !known.has(e.id)), ...list];
       if (blocked === null) {
         unsavedMerged = true;
         dirty = true;
@@ -210,7 +210,7 @@ export function createCallStore(
   const joinPending = (list: StoredEntry[]): void => {
     if (pending.length === 0) return;
     for (const e of pending.splice(0)) {
-      const i = list.findIndex((x) => x.summary.id === e.summary.id);
+      const i = list.findIndex((x) => x.id === e.id);
       if (i >= 0) list.splice(i, 1);
       list.unshift(e);
     }
@@ -392,8 +392,7 @@ export function createCallStore(
     })();
   }
 
-  const indexOf = (list: StoredEntry[], id: string): number =>
-    id ? list.findIndex((e) => e.summary.id === id) : -1;
+  const indexOf = (list: StoredEntry[], id: string): number => (id ? list.findIndex((e) => e.id === id) : -1);
 
   const change = (list: StoredEntry[], i: number, fn: (rec: CallRecord) => CallRecord): void => {
     const next = entryOf(fn(parse(list[i])));
@@ -407,12 +406,12 @@ export function createCallStore(
       await ready();
     },
     async userCalls(userId) {
-      return (await ready()).filter((e) => e.summary.userId === userId).map((e) => e.summary);
+      return (await ready()).filter((e) => e.userId === userId).map((e) => e.summary);
     },
     async myCall(id, userId) {
       const list = await ready();
-      const e = list[indexOf(list, id)];
-      return e && e.summary.userId === userId ? parse(e) : null;
+      const e = id ? list.find((x) => x.id === id && x.userId === userId) : undefined;
+      return e ? parse(e) : null;
     },
     async callById(id) {
       const list = await ready();

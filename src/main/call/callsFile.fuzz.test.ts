@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fuzzRuns } from '../../../test/fuzz/hostile';
+import { fuzz } from '../../../test/fuzz';
 import { DamagedList, ListSplitter, entryOfElement } from './callsFile';
 
 /** The splitter's elements of a text fed in the given slices, parsed; or "damaged". */
@@ -45,12 +45,12 @@ const slices = fc.array(fc.nat(), { maxLength: 6 });
 
 describe('splitting calls.json into its records', () => {
   it('gives the elements JSON.parse gives, however the bytes are sliced, in any layout', () => {
-    fc.assert(
+    fuzz(
       fc.property(fc.array(value, { maxLength: 6 }), fc.constantFrom(0, 2), slices, (list, indent, cuts) => {
         const text = JSON.stringify(list, null, indent);
         expect(split(text, cuts)).toEqual(JSON.parse(text));
       }),
-      fuzzRuns(2000),
+      2000,
     );
   });
 
@@ -66,7 +66,7 @@ describe('splitting calls.json into its records', () => {
         const i = at % (text.length + 1);
         return text.slice(0, i) + junk + text.slice(i + (at % 2));
       });
-    fc.assert(
+    fuzz(
       fc.property(
         fc.oneof(
           broken,
@@ -78,7 +78,7 @@ describe('splitting calls.json into its records', () => {
           expect(split(text, cuts)).toEqual(whole(text));
         },
       ),
-      fuzzRuns(3000),
+      3000,
     );
   });
 });

@@ -137,6 +137,9 @@ export class ListSplitter {
 
 /** One stored call as the store keeps it: its text in the file's layout, and its summary. */
 export interface StoredEntry {
+  /** The record's own id and user id, as stored (the summary reads a wrong type as ""). */
+  id: unknown;
+  userId: unknown;
   summary: CallSummary;
   /** The record as it stands inside the file's list (indented one level), UTF-8. */
   bytes: Buffer;
@@ -152,7 +155,7 @@ export function entryOf(rec: CallRecord): StoredEntry {
   const text = recordText(rec);
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
   bytes.write(text);
-  return { summary: summarize(rec), bytes };
+  return { id: rec.id, userId: rec.userId, summary: summarize(rec), bytes };
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>

@@ -160,7 +160,7 @@ function readInWorker(file: string): Promise<ReadResult> {
       if (reply.kind === 'entries') {
         for (const e of reply.entries) {
           const b = e.bytes as Uint8Array;
-          entries.push({ summary: e.summary, bytes: Buffer.from(b.buffer, b.byteOffset, b.byteLength) });
+          entries.push({ ...e, bytes: Buffer.from(b.buffer, b.byteOffset, b.byteLength) });
         }
       } else if (reply.kind === 'done') settle({ kind: 'ok', entries });
       else settle(reply);
