@@ -91,7 +91,8 @@ describe('calls.json fuzz', () => {
         expect(fs.readFileSync(file()).equals(bytes)).toBe(true);
         expect(aside()).toEqual([]);
       }),
-      2_000,
+      // Each run reads a file through the store, a few milliseconds even on a busy machine.
+      500,
     );
   });
 });
