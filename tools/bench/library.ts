@@ -79,7 +79,6 @@ interface Row {
   stopTeardown: number;
   afterStall: number;
   rssMb: number;
-  buffersMb: number;
 }
 
 async function measure(n: number): Promise<Row> {
@@ -211,7 +210,7 @@ async function measure(n: number): Promise<Row> {
       await app.run.app.call.calls.flush();
     });
     gc?.();
-    const { rss, arrayBuffers } = process.memoryUsage();
+    const { rss } = process.memoryUsage();
     return {
       calls: n,
       fileMb: mb(fileBytes),
@@ -229,7 +228,6 @@ async function measure(n: number): Promise<Row> {
       stopTeardown: moments.idle - moments.stopping,
       afterStall: after.stall,
       rssMb: mb(rss),
-      buffersMb: mb(arrayBuffers),
     };
   } finally {
     await app.close();
@@ -250,11 +248,11 @@ for (const n of COUNTS) rows.push(await measure(n));
 const f = (v: number, d = 0) => v.toFixed(d);
 console.log(
   [
-    '| calls | file MB | first read ms (stall) | reload → list ms | list after request ms | list stall ms | calls.list MB | calls.list trip ms | calls.get trip ms (stall) | call.stop ms (stall) | of it, teardown and record ms | after the call: stall ms | RSS MB | RSS / file | RSS above the first row, / file | buffers MB |',
-    '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| calls | file MB | first read ms (stall) | reload → list ms | list after request ms | list stall ms | calls.list MB | calls.list trip ms | calls.get trip ms (stall) | call.stop ms (stall) | of it, teardown and record ms | after the call: stall ms | RSS MB | RSS / file | RSS above the first row, / file |',
+    '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (r) =>
-        `| ${r.calls} | ${f(r.fileMb, 1)} | ${f(r.firstRead)} (${f(r.firstReadStall)}) | ${f(r.reloadToList)} | ${f(r.requestToList)} | ${f(r.listStall)} | ${f(r.payloadMb, 2)} | ${f(r.listTrip)} | ${f(r.getTrip)} (${f(r.getStall)}) | ${f(r.stop)} (${f(r.stopStall)}) | ${f(r.stopTeardown)} | ${f(r.afterStall)} | ${f(r.rssMb)} | ${f(r.rssMb / r.fileMb, 2)} | ${f(r.rssMb - rows[0].rssMb)} MB, ${r === rows[0] ? '–' : f((r.rssMb - rows[0].rssMb) / (r.fileMb - rows[0].fileMb), 2)} | ${f(r.buffersMb)} |`,
+        `| ${r.calls} | ${f(r.fileMb, 1)} | ${f(r.firstRead)} (${f(r.firstReadStall)}) | ${f(r.reloadToList)} | ${f(r.requestToList)} | ${f(r.listStall)} | ${f(r.payloadMb, 2)} | ${f(r.listTrip)} | ${f(r.getTrip)} (${f(r.getStall)}) | ${f(r.stop)} (${f(r.stopStall)}) | ${f(r.stopTeardown)} | ${f(r.afterStall)} | ${f(r.rssMb)} | ${f(r.rssMb / r.fileMb, 2)} | ${f(r.rssMb - rows[0].rssMb)} MB, ${r === rows[0] ? '–' : f((r.rssMb - rows[0].rssMb) / (r.fileMb - rows[0].fileMb), 2)} |`,
     ),
   ].join('\n'),
 );
