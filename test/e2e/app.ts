@@ -21,15 +21,14 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   display?: Rect;
   audio?: AppOptions['audio'];
+  /** A user-data folder the test prepared and keeps (a restart, a small file system); else a new one. */
+  userData?: string;
   /** The app's log lines (default: none). */
   log?: (line: string) => void;
-  /** A user-data folder that does not exist yet, so the app makes it. */
-  fresh?: boolean;
 }
 
 export async function launchApp(opts: LaunchOptions = {}): Promise<Running> {
-  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
-  const userData = opts.fresh ? path.join(temp, 'Mervo') : temp;
+  const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
   const env = { ...process.env, MERVO_USERDATA: userData, ...opts.env };
   const host = new ChromiumHost({
     env,
@@ -58,7 +57,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<Running> {
     async close() {
       host.quit();
       await host.closed;
-      fs.rmSync(temp, { recursive: true, force: true });
+      if (!opts.userData) fs.rmSync(userData, { recursive: true, force: true });
     },
   };
 }

@@ -1,9 +1,9 @@
 // The user-data folder is the user's alone: owner-only (0700) with every file in it 0600, after
 // a fresh start and after the folder was removed while the app ran.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { USERDATA_RECREATED } from '../../src/main/app/app';
 import { launchApp, type Running } from './app';
 
 /** Every folder and file below `root` (links left out: they have no mode of their own) that is not owner-only. */
@@ -28,12 +28,17 @@ const writeSome = (run: Running, note: string) =>
     await window.mervo.brain.write(rel, 'A note.');
   }, note);
 
-const lines: string[] = [];
+let temp: string;
 let run: Running;
 beforeAll(async () => {
-  run = await launchApp({ fresh: true, env: { MERVO_NO_POLL: '1' }, log: (l) => lines.push(l) });
+  temp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-modes-'));
+  // A folder that is not there yet: the app makes it.
+  run = await launchApp({ userData: path.join(temp, 'Mervo'), env: { MERVO_NO_POLL: '1' } });
 });
-afterAll(() => run?.close());
+afterAll(async () => {
+  await run?.close();
+  fs.rmSync(temp, { recursive: true, force: true });
+});
 
 describe('file modes of the user-data folder', () => {
   it('are owner-only after a fresh start', async () => {
@@ -44,7 +49,8 @@ describe('file modes of the user-data folder', () => {
   });
 
   it('are owner-only when the folder is made again after a removal, which is told once', async () => {
-    fs.rmSync(run.userData, { recursive: true, force: true });
+    // Moved away in one step, as to the trash: the browser may still be writing its profile.
+    fs.renameSync(run.userData, path.join(temp, 'Trashed'));
     await writeSome(run, 'Notes/Second.md');
     await writeSome(run, 'Notes/Third.md');
     expect(fs.readdirSync(path.join(run.userData, 'Brain', 'Notes')).sort()).toEqual([
@@ -52,7 +58,8 @@ describe('file modes of the user-data folder', () => {
       'Third.md',
     ]);
     expect(wider(run.userData)).toEqual([]);
-    expect(lines.filter((l) => l.includes(USERDATA_RECREATED))).toHaveLength(1);
+    const told = await run.main.evaluate(() => window.mervo.notices.list());
+    expect(told.filter((n) => n.kind === 'folder-recreated').map((n) => n.path)).toEqual([run.userData]);
     expect(await run.main.evaluate(async () => (await window.mervo.settings.get()).language)).toBe('hi');
   });
 });

@@ -19,6 +19,7 @@ import { buildHandlers, type CallHandlers, type SettingsEffects } from './handle
 import { createKeys, type Keys } from '../account/keys';
 import { createEndpoints, type Endpoints } from '../platform/endpoints';
 import { createMeetings, watchProgram, type Meetings } from '../call/meetings';
+import { createNotices, type Notices } from '../platform/notices';
 import { computeMetrics } from '../call/metrics';
 import { isOwnAddress, permissionAllowed, type OriginConfig } from '../platform/origin';
 import { createPerms, type Perms } from '../call/perms';
@@ -54,6 +55,8 @@ export interface AppOptions {
 
 /** The services of one run, each built from its dependencies, wired here and only here. */
 export interface Services {
+  /** What the user is told about their data; every service may raise one. */
+  notices: Notices;
   store: Store;
   endpoints: Endpoints;
   settings: SettingsService;
@@ -110,31 +113,19 @@ const notBuilt = async (): Promise<SelfCheckRuns> => {
   throw new Error('The self-check runs are not part of this build yet.');
 };
 
-/** What the services tell the user about, through the app. */
-export interface ServiceHooks {
-  /** The user-data folder was removed while the app ran, and was made again (empty). */
-  userDataRecreated?: () => void;
-}
-
-/** Said once each time the user-data folder is found made anew. */
-export const USERDATA_RECREATED =
-  "Quorvel's data folder was removed while Quorvel was running. It was made again, and what it held before is not in it.";
-
 /**
  * Builds the services of one run on a host, in their start-up order. Touches no file: the
  * first reads and writes come later.
  */
-export function buildServices(
-  host: Host,
-  env: NodeJS.ProcessEnv,
-  userData: string,
-  hooks: ServiceHooks = {},
-): Services {
-  const store = createStore(userData, { onRecreated: hooks.userDataRecreated });
+export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: string): Services {
+  // Pushed through the windows made below; nothing is raised before they exist.
+  const notices = createNotices({ broadcast: (channel, payload) => windows.broadcast(channel, payload) });
+  const store = createStore(userData, { notify: (n) => notices.add(n) });
   const endpoints = createEndpoints({ packaged: host.packaged, env });
   // Every save re-applies the island's protection; the windows are made on the next line.
   const settings = createSettings({
     store,
+    notify: (n) => notices.add(n),
     storage: host.protectedStorage,
     onSaved: (s) => windows.applyProtection(s),
   });
@@ -151,6 +142,7 @@ export function buildServices(
   const brain = createBrain({ store, openPath: (target) => host.openPath(target) });
   const brainNotes = createBrainNotes({ brain, model: claude, settings: () => settings.get() });
   return {
+    notices,
     store,
     endpoints,
     settings,
@@ -177,13 +169,13 @@ export function wireCall(
   services: Services,
   opts: Pick<AppOptions, 'env' | 'audio'>,
 ): CallServices {
-  const { store, settings, windows, backend, keys, perms, claude, brainNotes } = services;
+  const { store, settings, windows, backend, keys, perms, claude, brainNotes, notices } = services;
   const userId = () => backend.currentUser()?.id ?? '';
-  const calls = createCallStore(store);
+  const calls = createCallStore(store, { notify: (n) => notices.add(n) });
   const recordings = createRecordings({
     folder: () => store.path('recordings'),
     userId,
-    myCall: (id, user) => calls.mine(id, user),
+    myCall: (id, user) => calls.myCall(id, user),
     schemes: host,
   });
   const replays = createReplays({
@@ -225,12 +217,13 @@ export function wireCall(
     replaysFolder: () => replays.folder,
     userDataNamed: Boolean(opts.env.MERVO_USERDATA),
     // The phone companion's live feed (`phone`) joins here once it is built.
+    notify: (n) => notices.add(n),
     now: () => Date.now(),
   });
   const meetings = createMeetings({
     ownCallActive: () => session.running(),
-    startCall: (prospect, playbookId, consent, source, remember) =>
-      session.start(prospect, playbookId, consent, source, remember),
+    startCall: (prospect, playbookId, consent, source, remember, consentFrom) =>
+      session.start(prospect, playbookId, consent, source, remember, consentFrom),
     consentRemembered: () => session.consentRemembered(),
     broadcast: windows.broadcast,
     settings: () => settings.get(),
@@ -250,7 +243,7 @@ export function wireCall(
       ...audio.handlers,
       ...recordings.handlers,
       ...debriefHandlers({
-        myCall: (id) => calls.mine(id, userId()),
+        myCall: (id) => calls.myCall(id, userId()),
         settings: () => settings.get(),
       }),
       ...session.handlers,
@@ -284,10 +277,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   // Before ready: the user-data folder, the services, the schemes, the single-instance lock.
   const userData = userDataFolder(env, host.appDataPath());
   host.setUserDataPath(userData);
-  const services = buildServices(host, env, userData, {
-    // The notices service takes this over once it is built; until then the log says it.
-    userDataRecreated: () => log(`[store] ${USERDATA_RECREATED}`),
-  });
+  const services = buildServices(host, env, userData);
   try {
     services.store.open();
   } catch (err) {
@@ -350,6 +340,11 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   });
   step('leftover recordings', () => {
     call.recordings.removeLeftovers();
+  });
+  // The first read of the stored calls begins now, off the main loop, so the list is in
+  // memory by the time the main window asks for it or a call ends.
+  step('stored calls', () => {
+    void call.calls.load();
   });
   step('page guards', () =>
     host.installGuards({

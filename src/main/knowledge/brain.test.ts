@@ -142,7 +142,8 @@ describe('links in the Brain folder', () => {
 
   beforeEach(() => {
     outside = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-outside-'));
-    fs.writeFileSync(path.join(outside, 'Shared.md'), 'shared acme');
+    // Two hits, so the linked note ranks inside the answer's six notes whatever the file order.
+    fs.writeFileSync(path.join(outside, 'Shared.md'), 'shared acme acme');
     fs.writeFileSync(path.join(outside, 'id_ed25519'), 'PRIVATE KEY');
     place('Team/Real.md', 'real acme');
     place('notes.txt', 'plain text');
@@ -163,7 +164,7 @@ describe('links in the Brain folder', () => {
   afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
 
   it('are followed by reads, the listing, search and the answers', async () => {
-    expect(b.read('Linked/Shared.md')).toBe('shared acme');
+    expect(b.read('Linked/Shared.md')).toBe('shared acme acme');
     expect(b.read('Chain.md')).toBe('real acme');
     const listed = paths(b.list());
     for (const rel of ['Linked/Shared.md', 'Out.md', 'Inner.md', 'Chain.md', 'Team/Real.md'])
@@ -182,7 +183,7 @@ describe('links in the Brain folder', () => {
     });
     const answer = await notes.answer('acme', 'm');
     expect(answer.sources.map((s) => s.path)).toContain('Linked/Shared.md');
-    expect(asked).toContain('### Linked/Shared.md\nshared acme');
+    expect(asked).toContain('### Linked/Shared.md\nshared acme acme');
   });
 
   it.each([
@@ -221,7 +222,7 @@ describe('links in the Brain folder', () => {
     b.write('Hard.md', 'mine now');
     b.append('Hard.md', 'and this');
     expect(b.read('Hard.md')).toBe('mine now\nand this');
-    expect(fs.readFileSync(path.join(outside, 'Shared.md'), 'utf8')).toBe('shared acme');
+    expect(fs.readFileSync(path.join(outside, 'Shared.md'), 'utf8')).toBe('shared acme acme');
   });
 });
 

@@ -13,37 +13,52 @@ const sidebar = (page: Page, label: string) =>
   page.locator('.sidebar-nav').getByRole('button', { name: label, exact: true });
 const errorCard = (page: Page) => view(page).getByRole('heading', { name: 'This page could not be shown' });
 
-/** A stored call as a hand-edited calls.json can hold it: fields of the wrong type. */
-function oddCall(id: string, prospect: unknown): CallRecord {
-  return { ...callOf(id, ''), prospect } as unknown as CallRecord;
+/** A stored call as a hand-edited calls.json can hold it: members of the wrong type throughout. */
+function oddCall(id: string): CallRecord {
+  return {
+    ...callOf(id, ''),
+    prospect: { name: { first: 'Dana' }, company: ['Acme'] },
+    cards: [{ id: { n: 1 }, kind: { toString: 1 }, say: { text: 'Totally fair.' } }, null],
+    segments: [
+      { channel: 'rep', text: { words: 'hi' }, isFinal: true },
+      null,
+      { channel: 'prospect', text: 'Hello there', isFinal: true },
+    ],
+    debrief: { summary: { text: 'Went well' }, score: 'high' },
+    recordingError: { code: 5 },
+    screen: [{ img: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', at: { toString: 1 } }],
+  } as unknown as CallRecord;
 }
 
 describe('stored records of the wrong shape', () => {
   test('a call whose prospect name is an object shows with an empty name, in the list and opened', async ({
     rig,
   }) => {
-    const calls = [
-      oddCall('c-odd', { name: { first: 'Dana' }, company: ['Acme'] }),
-      oddCall('c-none', null),
-      null,
-      callOf('c1', 'Priya Shah'),
-    ] as unknown as CallRecord[];
+    const calls = [oddCall('c-odd'), callOf('c1', 'Priya Shah')];
     answerShell(rig.bridge, { calls });
+    // The list as it stands in the file, not as the main process sums it up: the page guards itself.
+    rig.bridge.answer('calls.list', [calls[0], null, 42, calls[1]] as never);
     const { page } = await openMain(rig);
+    await sidebar(page, 'Calls').click();
+    await expect
+      .poll(() => view(page).locator('li b').allTextContents())
+      .toEqual(['Unnamed prospect', 'Priya Shah · Acme']);
     // The shell opens the library on the call that just ended, as after every call.
     await rig.bridge.push('call.onEnded', 'c-odd');
     await expect.poll(() => view(page).getAttribute('data-selected')).toBe('c-odd');
     await expect.poll(() => view(page).locator('h2').textContent()).toBe('Unnamed prospect');
-    expect(await view(page).locator('.muted').textContent()).not.toContain('Acme');
-    await page.getByRole('button', { name: 'All calls' }).click();
     await expect
-      .poll(() => view(page).locator('li b').allTextContents())
-      .toEqual(['Unnamed prospect', 'Unnamed prospect', 'Priya Shah']);
+      .poll(() => view(page).locator('.library-transcript p').allInnerTexts())
+      .toEqual(['You', 'Them Hello there']);
+    expect(await view(page).locator('.muted').first().textContent()).not.toContain('Acme');
+    expect(await view(page).locator('.library-cards li').allInnerTexts()).toEqual(['']);
+    expect(await view(page).locator('.library-debrief p').count()).toBe(0);
+    expect(await errorCard(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'All calls' }).click();
     await view(page)
       .getByRole('button', { name: /Priya Shah/ })
       .click();
     await expect.poll(() => view(page).locator('h2').textContent()).toBe('Priya Shah');
-    expect(await errorCard(page).count()).toBe(0);
   });
 });
 
@@ -130,7 +145,7 @@ describe('a page that fails to draw', () => {
 
     await page.evaluate(() => ((window as unknown as { breakDates: boolean }).breakDates = false));
     await view(page).getByRole('button', { name: 'Try again' }).click();
-    await expect.poll(() => view(page).locator('li b').allTextContents()).toEqual(['Priya Shah']);
+    await expect.poll(() => view(page).locator('li b').allTextContents()).toEqual(['Priya Shah · Acme']);
     expect(await errorCard(page).count()).toBe(0);
   });
 });

@@ -2,8 +2,8 @@
 // shell hands the finished page, so replacing one is a change of import; until then it says
 // plainly what the page will hold.
 import type { ReactNode } from 'react';
-import type { CallRecord, PageId, Settings, User } from '../../bridge/types';
-import { Panel, StateCard, fieldText, fmtDate } from '../kit';
+import type { CallSummary, PageId, Settings, User } from '../../bridge/types';
+import { Panel, StateCard, fieldText } from '../kit';
 
 const LATER = 'This page arrives in a coming version of Quorvel.';
 
@@ -27,60 +27,7 @@ function Soon({
   );
 }
 
-export interface CallsProps {
-  calls: CallRecord[];
-  selected: string | null;
-  setSelected: (id: string | null) => void;
-  reload: () => void;
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The prospect's name as a call's heading; a name of the wrong type draws as empty. */
-function callName(call: CallRecord): string {
-  return fieldText(isRecord(call.prospect) ? call.prospect.name : undefined) || 'Unnamed prospect';
-}
-
-/** The call library: the stored calls, and one call's heading when one is open. */
-export function Calls({ calls: given, selected, setSelected }: CallsProps) {
-  // Stored records are outside data: one that is not a record at all is passed over.
-  const calls = Array.isArray(given) ? given.filter(isRecord) : [];
-  const open = selected ? calls.find((c) => c.id === selected) : undefined;
-  if (open) {
-    const company = fieldText(isRecord(open.prospect) ? open.prospect.company : undefined);
-    return (
-      <Panel className="placeholder placeholder-call">
-        <button type="button" className="btn btn-glass" onClick={() => setSelected(null)}>
-          All calls
-        </button>
-        <h2 className="f-display">{callName(open)}</h2>
-        <p className="muted">{[company, fmtDate(open.startedAt)].filter(Boolean).join(' · ')}</p>
-        <p className="faint">The transcript, cards and debrief of this call show here. {LATER}</p>
-      </Panel>
-    );
-  }
-  if (calls.length === 0) {
-    return <Soon art="empty-calls" title="Calls" what="Every call you take is kept here with its debrief." />;
-  }
-  return (
-    <Panel className="placeholder placeholder-list">
-      <h2 className="f-display">Calls</h2>
-      <ul>
-        {calls.map((c, i) => (
-          <li key={typeof c.id === 'string' ? c.id : `#${i}`}>
-            <button type="button" className="row-hover" onClick={() => setSelected(fieldText(c.id) || null)}>
-              <b>{callName(c)}</b>
-              <span className="faint">{fmtDate(c.startedAt)}</span>
-            </button>
-          </li>
-        ))}
-      </ul>
-    </Panel>
-  );
-}
-
-export function Performance(_props: { calls: CallRecord[] }) {
+export function Performance(_props: { calls: CallSummary[] }) {
   return (
     <Soon
       art="empty-analytics"
