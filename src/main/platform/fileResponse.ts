@@ -1,5 +1,6 @@
 // Serving one file to a page through a custom scheme: the containment check by real path,
-// reading through the descriptor that was checked, and byte ranges for media seeking.
+// reading through the descriptor that was checked, and byte ranges for media seeking. The
+// app's own page files are served the same way, in the shell and in the stand-in.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SchemeRequest, SchemeResponse } from './host/host';
@@ -99,4 +100,43 @@ export function fileResponse(fd: number, contentType: string, req: SchemeRequest
     },
     body: fs.createReadStream('', { fd, start: first, end: last }),
   };
+}
+
+/** The content types of the built pages' files. */
+export const PAGE_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Opens the page file an address's path names ("/" is the main window's page): a regular
+ * file whose real path, links followed, lies inside the real pages folder and has the named
+ * ending. Climbing out ("..", encoded or not), a NUL, a folder or anything outside is null.
+ */
+export function openPage(pagesDir: string, pathname: string): { fd: number; type: string } | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0')) return null;
+  rel = rel.replace(/^\/+/, '') || 'index.html';
+  const file = path.resolve(pagesDir, rel);
+  if (!inside(path.resolve(pagesDir), file)) return null;
+  const ending = path.extname(file);
+  if (!ending) return null;
+  const fd = openInside(pagesDir, file, ending);
+  if (fd === null) return null;
+  return { fd, type: PAGE_TYPES[ending.toLowerCase()] ?? 'application/octet-stream' };
 }
