@@ -290,6 +290,39 @@ describe('window handlers', () => {
   });
 });
 
+describe('settings.set refusals', () => {
+  const big = 'x'.repeat(999_000);
+  it.each([
+    [
+      'a credential that is not text',
+      { stripeKey: 12345678, language: 'hi' },
+      'The setting stripeKey holds a key and must be text; nothing was saved.',
+    ],
+    [
+      'values of about 20 MB',
+      { offers: Array.from({ length: 20 }, () => big) },
+      'Settings can hold about 1 MB in all, and this change would take them past it, so nothing was saved.',
+    ],
+    [
+      'two values that pass alone but not together',
+      { heardFrom: big.slice(0, 600_000), ntfyTopic: big.slice(0, 600_000) },
+      'Settings can hold about 1 MB in all, and this change would take them past it, so nothing was saved.',
+    ],
+  ])('refuses %s with a plain sentence and writes nothing', async (_label, patch, message) => {
+    const host = new FakeHost({ appData: dir, appPath: '/app/dist' });
+    const app = (await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet }))!;
+    await expect(
+      host.invoke!({
+        channel: 'settings.set',
+        args: [patch],
+        senderUrl: 'file:///app/dist/pages/index.html',
+      }),
+    ).rejects.toThrow(message);
+    expect(fs.existsSync(path.join(dir, 'settings.json'))).toBe(false);
+    expect(await dispatch(app.handlers, 'settings.get', [])).toMatchObject({ stripeKey: '', offers: [] });
+  });
+});
+
 describe('own-origin test and guards', () => {
   const dev: OriginConfig = {
     pagesDir: '/app/dist/pages',

@@ -122,6 +122,7 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     store,
     storage: host.protectedStorage,
     onSaved: (s) => windows.applyProtection(s),
+    notify: (n) => console.warn(`[notice] ${n.title}. ${n.body} ${n.todo}`), // notices: wired when they land
   });
   const windows = new Windows({ host, env, settings: () => settings.get() });
   const backend = createBackend({ store, storage: host.protectedStorage, endpoints });

@@ -32,13 +32,16 @@ export interface Store {
 }
 
 /** Moves a damaged file out of the way so that the next write cannot destroy what it held. */
-function setAside(file: string): void {
+/** Returns the name it was kept under, or null when it could not be moved. */
+export function setAside(file: string): string | null {
   const aside = `${file}.bad-${Date.now()}`;
   try {
     fs.renameSync(file, aside);
     console.warn(`[store] ${path.basename(file)} could not be read; kept as ${path.basename(aside)}`);
+    return aside;
   } catch (err) {
     console.warn(`[store] ${path.basename(file)} could not be set aside: ${(err as Error).message}`);
+    return null;
   }
 }
 
