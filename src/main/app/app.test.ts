@@ -167,6 +167,32 @@ describe('windows', () => {
     expect(protectionOf(s as never)).toEqual(want);
   });
 
+  it.each([
+    ['null', null],
+    ['empty text', ''],
+    ['false', false],
+    ['an empty list', []],
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+    ['text of a number', '0.7'],
+    ['a record', { value: 0.7 }],
+  ])('an opacity of %s, not a finite number, counts as the default 1', (_label, overlayOpacity) => {
+    expect(protectionOf({ invisible: true, overlayOpacity } as never).opacity).toBe(1);
+  });
+
+  it('an opacity of NaN from a page stays at the default through later saves', async () => {
+    const host = new FakeHost({ appData: dir });
+    const app = (await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet }))!;
+    const island = host.windowByRole('overlay')!;
+    await dispatch(app.handlers, 'settings.set', [{ overlayOpacity: 0.7 }]);
+    await dispatch(app.handlers, 'settings.set', [{ overlayOpacity: NaN }]);
+    expect(island.opacity).toBe(1);
+    await dispatch(app.handlers, 'settings.set', [{ language: 'hi' }]);
+    expect(island.opacity).toBe(1);
+    island.fireReady();
+    expect(island.opacity).toBe(1);
+  });
+
   it('a settings write re-applies protection and opacity at once, even after a bad stored value', async () => {
     const host = new FakeHost({ appData: dir });
     const app = (await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet }))!;
