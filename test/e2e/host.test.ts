@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,7 +57,44 @@ describe('the Chromium host', () => {
   });
 });
 
+/** Where the single-instance lock of a user-data folder listens. */
+const lockSocket = (userData: string) =>
+  path.join(
+    os.tmpdir(),
+    `quorvel-${crypto.createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16)}.sock`,
+  );
+
 describe('npm start', () => {
+  it('a second launch while the first is still starting leaves the first running', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-'));
+    const env = { ...process.env, MERVO_USERDATA: userData, MERVO_HEADLESS: '1' };
+    const first = spawn(process.execPath, ['dist/main/index.js'], { env, stdio: 'pipe' });
+    let firstErr = '';
+    first.stderr.on('data', (d) => (firstErr += d));
+    try {
+      // The lock is taken well before the browser is up: a second launch asks the moment it is.
+      await expect
+        .poll(() => fs.existsSync(lockSocket(userData)), { interval: 2, timeout: 20_000 })
+        .toBe(true);
+      const second = new ChromiumHost({ env, exitProcess: false });
+      second.setUserDataPath(userData);
+      expect(await second.requestSingleInstance(() => undefined)).toBe(false);
+      expect(fs.existsSync(path.join(userData, 'chromium-profile', 'Default'))).toBe(false);
+      await expect
+        .poll(() => fs.existsSync(path.join(userData, 'chromium-profile')), { timeout: 20_000 })
+        .toBe(true);
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(firstErr).toBe('');
+      expect(first.exitCode).toBeNull();
+      const exited = new Promise<number | null>((r) => first.once('exit', (c) => r(c)));
+      endChild(first);
+      expect(await exited).toBe(0);
+    } finally {
+      if (first.exitCode === null) endChild(first, 'SIGKILL');
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
   it('runs the built app; a second launch exits at once and the first keeps running', async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-'));
     const env = { ...process.env, MERVO_USERDATA: userData, MERVO_HEADLESS: '1' };

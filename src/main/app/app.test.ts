@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakes, type Fakes } from '../../../test/fakes';
 import { FakeHost, FakeWindow } from '../../../test/fakes/host';
+import type { WindowOptions } from '../platform/host/host';
 import type { CallRecord, Segment } from '../../bridge/types';
 import { Coach } from '../call/coach';
 import { DeepgramStream } from '../call/transcription';
@@ -77,6 +78,36 @@ describe('start-up', () => {
     const again = host.windowByRole('main')!;
     expect(again).not.toBe(main);
     expect(again.visible).toBe(true);
+  });
+
+  it('a second launch before the windows can be made waits for the main window, and throws nothing', async () => {
+    let ready!: () => void;
+    class SlowHost extends FakeHost {
+      private isReady = false;
+      override whenReady() {
+        return new Promise<void>((resolve) => {
+          ready = () => {
+            this.isReady = true;
+            resolve();
+          };
+        });
+      }
+      override createWindow(opts: WindowOptions) {
+        if (!this.isReady) throw new Error('Windows can only be made once the host is ready.');
+        return super.createWindow(opts);
+      }
+    }
+    const host = new SlowHost({ appData: dir });
+    const started = startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet });
+    await vi.waitFor(() => expect(host.secondInstance).not.toBeNull());
+    host.secondInstance!();
+    host.secondInstance!();
+    expect(host.windows).toHaveLength(0);
+    ready();
+    const app = await started;
+    expect(app?.failedSteps).toEqual([]);
+    expect(host.windows.map((w) => w.role)).toEqual(['main', 'overlay']);
+    expect(host.windowByRole('main')!.visible).toBe(true);
   });
 
   it('closing the main window quits on other systems, releasing shortcuts and running quit hooks', async () => {

@@ -274,9 +274,22 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   const call = wireCall(host, services, opts);
   const { windows } = services;
   host.registerSchemes(SCHEMES);
-  const first = await host.requestSingleInstance(() => {
-    windows.showMain();
-  });
+  // The lock is taken before ready, so a second launch can arrive before there is a main
+  // window: its show request waits for the window, and nothing it does may throw.
+  let mainMade = false;
+  let showWanted = false;
+  const showForSecondLaunch = () => {
+    if (!mainMade) {
+      showWanted = true;
+      return;
+    }
+    try {
+      windows.showMain();
+    } catch (err) {
+      log(`[startup] the main window could not be shown: ${(err as Error).message}`);
+    }
+  };
+  const first = await host.requestSingleInstance(showForSecondLaunch);
   if (!first) {
     host.quit();
     return null;
@@ -357,6 +370,8 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   step('main window', () => {
     app.main = windows.createMain();
   });
+  mainMade = true;
+  if (showWanted) showForSecondLaunch();
   step('island window', () => {
     app.overlay = windows.createOverlay();
   });

@@ -329,7 +329,11 @@ export class ChromiumHost implements Host {
         const server = net.createServer((conn) => {
           conn.on('error', () => undefined);
           conn.once('data', () => {
-            onSecond();
+            try {
+              onSecond();
+            } catch (err) {
+              console.error(`[host] second launch: ${(err as Error).message}`);
+            }
             conn.end('ok\n');
           });
         });
