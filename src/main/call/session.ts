@@ -25,6 +25,7 @@ import { flag, text, type HandlerTable } from '../platform/handlerTable';
 import { isList } from '../platform/store';
 import type { CallStore, JsonFiles } from './calls';
 import { Disposables } from './disposables';
+import { CLOSED_TEXT } from './transcription';
 import { computeMetrics, liveMetrics, liveWindow, talkShare, transcriptNow } from './metrics';
 
 export const ALREADY_RUNNING = 'A call is already running.';
@@ -380,7 +381,9 @@ export function createSession(d: SessionDeps): Session {
         if (live()) setState({ message: `Transcription: ${messageOf(err)}` });
       });
       dg.on('close', () => {
-        if (live() && state.status === 'live') setState({ message: 'Transcription: the connection closed.' });
+        // The stream says why before it closes; this is for a close it said nothing about.
+        if (live() && state.status === 'live' && !state.message.startsWith('Transcription: '))
+          setState({ message: `Transcription: ${CLOSED_TEXT}` });
       });
       await dg.connect();
       if (!live()) throw new Error(STOPPED_WHILE_STARTING);
