@@ -38,6 +38,15 @@ describe('the Chromium host', () => {
     expect(fs.existsSync(path.join(run.userData, 'chromium-profile'))).toBe(true);
   });
 
+  it('scales a JPEG picture in the browser, its height in proportion', async () => {
+    run = await launchApp();
+    const shot = await run.main.screenshot({ type: 'jpeg', quality: 70 });
+    expect(jpegSize(shot)).toEqual({ width: 1280, height: 820 });
+    const scaled = await run.host.scalePicture(shot, 960, 60);
+    expect(jpegSize(scaled!)).toEqual({ width: 960, height: 615 });
+    expect(await run.host.scalePicture(Buffer.from('not a picture'), 960, 60)).toBeNull();
+  });
+
   it('serves only the page folder, and every outside request fails', async () => {
     run = await launchApp();
     const res = await run.main.evaluate(async () => {
@@ -56,6 +65,19 @@ describe('the Chromium host', () => {
     expect(res).toEqual({ own: 200, climb: 404, missing: 404, outside: 'failed' });
   });
 });
+
+/** The size a JPEG's frame header gives. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } | null {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
+  for (let i = 2; i + 9 < jpeg.length;) {
+    if (jpeg[i] !== 0xff) return null;
+    const marker = jpeg[i + 1];
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { height: jpeg.readUInt16BE(i + 5), width: jpeg.readUInt16BE(i + 7) };
+    i += 2 + jpeg.readUInt16BE(i + 2);
+  }
+  return null;
+}
 
 /** Where the single-instance lock of a user-data folder listens. */
 const lockSocket = (userData: string) =>

@@ -195,7 +195,11 @@ export function wireCall(
     makeCoach: (c) =>
       new services.Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
     makeScreenReader: () =>
-      new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q), ask: claude.ask }),
+      new ScreenReader({
+        screenPicture: (w, h, q) => host.screenPicture(w, h, q),
+        scalePicture: (jpeg, w, q) => host.scalePicture(jpeg, w, q),
+        ask: claude.ask,
+      }),
     makeRecorder: (onAbort) => recordings.recorder(onAbort),
     history: (name, company) => brainNotes.history(name, company).text,
     debrief: (call, model, language) => services.debrief(call, model, language),

@@ -624,6 +624,35 @@ export class ChromiumHost implements Host {
       return null;
     }
   }
+  /** Scaled by the browser itself, in one of the app's pages: no image library is needed. */
+  async scalePicture(jpeg: Buffer, width: number, quality: number): Promise<Buffer | null> {
+    const page = [...this.windows.values()].find((w) => !w.isDestroyed())?.page ?? this.spare;
+    if (!page) return null;
+    const scaled = await page.evaluate(
+      async ([data, w, q]) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        let bitmap: ImageBitmap;
+        try {
+          bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+        } catch {
+          return null;
+        }
+        const h = Math.max(1, Math.round((bitmap.height * w) / bitmap.width));
+        const canvas = new OffscreenCanvas(w, h);
+        canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h);
+        bitmap.close();
+        const out = new Uint8Array(
+          await (await canvas.convertToBlob({ type: 'image/jpeg', quality: q / 100 })).arrayBuffer(),
+        );
+        let text = '';
+        for (let i = 0; i < out.length; i += 0x8000)
+          text += String.fromCharCode(...out.subarray(i, i + 0x8000));
+        return btoa(text);
+      },
+      [jpeg.toString('base64'), width, quality] as const,
+    );
+    return scaled === null ? null : Buffer.from(scaled, 'base64');
+  }
   mediaAccess(): MediaAccess {
     return 'granted';
   }
