@@ -224,11 +224,19 @@ describe('reading the reply', () => {
     fakes.model.reply(
       '{"tone": "warm", ' +
         JSON.stringify({ ...FULL, talkRatioRep: 99, fillerReport: { total: 0 }, extra }).slice(1, -1) +
-        ', "__proto__": {"polluted": true}, "constructor": 1}',
+        ', "toString": "named like a member of every object", "__proto__": {"polluted": true}, "constructor": 1}',
     );
     const d = await debrief(record(), 'm', 'multi');
-    expect(d).toEqual({ ...FULL, ...computed('multi'), tone: 'warm', extra });
-    expect(Object.keys(d)).toEqual([...Object.keys(FULL), 'talkRatioRep', 'fillerReport', 'tone', 'extra']);
+    const toString = 'named like a member of every object';
+    expect(d).toEqual({ ...FULL, ...computed('multi'), tone: 'warm', extra, toString });
+    expect(Object.keys(d)).toEqual([
+      ...Object.keys(FULL),
+      'talkRatioRep',
+      'fillerReport',
+      'tone',
+      'extra',
+      'toString',
+    ]);
     expect(d.fillerReport.hindi).toBe(true);
     expect(Object.getPrototypeOf(d)).toBe(Object.prototype);
   });

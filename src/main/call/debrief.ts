@@ -229,7 +229,8 @@ export function readDebrief(
     fillerReport: report,
   };
   const others: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(reply)) if (!(k in known) && !UNSAFE_KEYS.has(k)) others[k] = v;
+  for (const [k, v] of Object.entries(reply))
+    if (!Object.hasOwn(known, k) && !UNSAFE_KEYS.has(k)) others[k] = v;
   return { ...known, ...others };
 }
 
