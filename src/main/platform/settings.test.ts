@@ -9,10 +9,10 @@ import {
   blankSecrets,
   createSettings,
   improveDefault,
-  type KeysNotice,
   type SettingsDeps,
 } from './settings';
-import { createStore } from './store';
+import type { NoticeInput } from './notices';
+import { createStore, type StoreFs } from './store';
 
 let dir: string;
 const file = () => path.join(dir, 'settings.json');
@@ -185,6 +185,84 @@ describe('credentials at rest', () => {
   });
 });
 
+describe('files that cannot be read', () => {
+  const denied = (name: string): StoreFs => ({
+    ...fs,
+    readFileSync: ((p: fs.PathOrFileDescriptor, o?: unknown) => {
+      if (String(p).endsWith(name))
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return fs.readFileSync(p, o as BufferEncoding);
+    }) as typeof fs.readFileSync,
+  });
+
+  it('an unreadable settings.json reads as the defaults, refuses settings.set and keeps the keys', () => {
+    svc.save({ language: 'hi', stripeKey: 'sk_test_1' });
+    const [settingsBefore, keysBefore] = [
+      fs.readFileSync(file()),
+      fs.readFileSync(path.join(dir, 'credentials.bin')),
+    ];
+    const notices: NoticeInput[] = [];
+    svc = createSettings({
+      store: createStore(dir, { fs: denied('settings.json'), notify: (n) => notices.push(n) }),
+      storage: fakeStorage(),
+    });
+    expect(svc.get().language).toBe(DEFAULTS.language);
+    expect(() => svc.save({ language: 'multi' })).toThrow(
+      "settings.json could not be read (EACCES: permission denied), so Quorvel will not write over it. Check the data folder's permissions, then restart Quorvel.",
+    );
+    expect(fs.readFileSync(file())).toEqual(settingsBefore);
+    expect(fs.readFileSync(path.join(dir, 'credentials.bin'))).toEqual(keysBefore);
+    expect(notices.map((n) => n.kind)).toEqual(['file-unreadable']);
+  });
+
+  it('a key record the system will not open at start is kept where it is and told; the next run that can open it has every key', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    svc.save({ stripeKey: 'sk_test_1', deepgramKey: 'dg-1' });
+    const before = fs.readFileSync(path.join(dir, 'credentials.bin'));
+    const notices: NoticeInput[] = [];
+    svc = createSettings({
+      store: createStore(dir),
+      storage: {
+        ...fakeStorage(),
+        decrypt: () => {
+          throw new Error('Error while decrypting the ciphertext provided');
+        },
+      },
+      notify: (n) => notices.push(n),
+    });
+    expect(svc.get().stripeKey).toBe('');
+    svc.save({ onboarded: true });
+    expect(() => svc.save({ deepgramKey: 'dg-2' })).toThrow(/no key can be changed now/);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('credentials.bin'))).toEqual(['credentials.bin']);
+    expect(fs.readFileSync(path.join(dir, 'credentials.bin'))).toEqual(before);
+    expect(notices.map((n) => [n.kind, n.path])).toEqual([
+      ['keys-unreadable', path.join(dir, 'credentials.bin')],
+    ]);
+    run({ storage: fakeStorage() });
+    expect(svc.get()).toMatchObject({ stripeKey: 'sk_test_1', deepgramKey: 'dg-1', onboarded: true });
+  });
+
+  it('a key record that cannot be read at all is left as it is, and no save replaces it', () => {
+    svc.save({ stripeKey: 'sk_test_1' });
+    const before = fs.readFileSync(path.join(dir, 'credentials.bin'));
+    const notices: NoticeInput[] = [];
+    svc = createSettings({ store: createStore(dir), storage: fakeStorage(), notify: (n) => notices.push(n) });
+    const real = fs.readFileSync;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((p: fs.PathOrFileDescriptor, o?: unknown) => {
+      if (String(p).endsWith('credentials.bin'))
+        throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      return real(p, o as BufferEncoding);
+    }) as typeof fs.readFileSync);
+    expect(svc.get().stripeKey).toBe('');
+    expect(() => svc.save({ deepgramKey: 'dg-2' })).toThrow(
+      /record of keys could not be read \(EIO: i\/o error\)/,
+    );
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(path.join(dir, 'credentials.bin'))).toEqual(before);
+    expect(notices.map((n) => n.kind)).toEqual(['keys-unreadable']);
+  });
+});
+
 describe('improveDefault', () => {
   it.each([
     ['Europe/Berlin', false],
@@ -206,7 +284,7 @@ describe('a protected record that cannot be read', () => {
     const base = fakeStorage();
     const ring = {
       locked: false,
-      notices: [] as KeysNotice[],
+      notices: [] as NoticeInput[],
       storage: {
         ...base,
         decrypt: (d: Buffer) => {
@@ -248,10 +326,11 @@ describe('a protected record that cannot be read', () => {
     expect(ring.notices).toEqual([
       {
         kind: 'keys-unreadable',
-        title: 'Your saved keys could not be read',
-        body: expect.stringContaining('kept as they are'),
+        title: 'Your saved service keys could not be read',
+        body: expect.stringContaining('The record is kept as it is.'),
         todo: expect.stringContaining('Unlock the keyring'),
         path: creds(),
+        key: `keys-unreadable:${creds()}`,
       },
     ]);
 
@@ -290,7 +369,11 @@ describe('a protected record that cannot be read', () => {
     expect(aside).toHaveLength(1);
     expect(ring.storage.decrypt(fs.readFileSync(path.join(dir, aside[0])))).toBe(inside);
     expect(ring.notices).toMatchObject([
-      { kind: 'keys-unreadable', title: 'Your saved keys were damaged', path: path.join(dir, aside[0]) },
+      {
+        kind: 'keys-unreadable',
+        title: 'Your saved service keys were damaged',
+        path: path.join(dir, aside[0]),
+      },
     ]);
     svc.save({ anthropicKey: 'ak-new' });
     expect(svc.get().anthropicKey).toBe('ak-new');

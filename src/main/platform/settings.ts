@@ -6,7 +6,8 @@ import path from 'node:path';
 import { DEFAULTS } from '../../bridge/defaults';
 import type { Settings } from '../../bridge/types';
 import type { ProtectedStorage } from './host/host';
-import { isPlainObject, setAside, writeFileAtomic, type Store } from './store';
+import type { Notify } from './notices';
+import { asideName, isPlainObject, writeFileAtomic, type Store } from './store';
 
 export const PHONE_PORT = 47321;
 
@@ -40,26 +41,19 @@ export const TOO_LARGE =
   'Settings can hold about 1 MB in all, and this change would take them past it, so nothing was saved.';
 export const KEYS_LOCKED =
   "Your saved keys could not be read from the system's protected storage, so no key can be changed now and nothing was saved. Unlock the keyring (or allow Quorvel in the keychain prompt) and try again.";
+const keysUnreadable = (why: string): string =>
+  `Quorvel's record of keys could not be read (${why}), so no key can be changed now and nothing was saved. Check the data folder's permissions, then restart Quorvel.`;
 
 type Credentials = Partial<Record<SecretKey, string>>;
 
-/** A notice for the user about the protected record, shaped as the app's notices are. */
-export interface KeysNotice {
-  kind: 'keys-unreadable';
-  title: string;
-  body: string;
-  todo: string;
-  path: string;
-}
-
 export interface SettingsDeps {
-  store: Pick<Store, 'path' | 'readJson' | 'writeJson'>;
+  store: Pick<Store, 'path' | 'readJson' | 'writeJson' | 'refusal'>;
   /** The OS's protected storage; without it (or while it answers "unavailable") credentials stay in memory. */
   storage?: ProtectedStorage | null;
   /** Runs after every save from a page (the island re-applies its protection). */
   onSaved?: (s: Settings) => void;
-  /** Tells the user, once for each time it happens, that the saved keys could not be read. */
-  notify?: (notice: KeysNotice) => void;
+  /** Tells the user of keys that could not be read. */
+  notify?: Notify;
 }
 
 /** The settings of one run. */
@@ -131,8 +125,11 @@ export function mergeOverDefaults(stored: Record<string, unknown>): Settings {
 /** The protected record as one read found it. */
 interface CredentialsRead {
   creds: Credentials;
-  /** False while a record exists that cannot be read (a locked keyring, a refused prompt). */
-  readable: boolean;
+  /**
+   * While a record exists that cannot be read (a locked keyring, a refused prompt, a folder
+   * it may not read): why a write that would change a key is refused. Null otherwise.
+   */
+  refusal: string | null;
 }
 
 /** settings.json and the protected record, read once, for one read or one write. */
@@ -146,8 +143,9 @@ export function createSettings(deps: SettingsDeps): SettingsService {
   const storage = deps.storage ?? null;
   /** Credentials held for the run where the OS offers no protected storage. */
   let memoryCredentials: Credentials = {};
-  /** Whether the user has been told about the record's present trouble. */
-  let told = false;
+  /** Why the protected record could not be read at the last read, so it is told once. */
+  let unreadableWhy: string | null = null;
+  const notify = deps.notify ?? (() => undefined);
 
   function storageAvailable(): boolean {
     try {
@@ -157,48 +155,50 @@ export function createSettings(deps: SettingsDeps): SettingsService {
     }
   }
 
-  function tell(notice: Omit<KeysNotice, 'kind'>, logLine: string): void {
-    if (told) return;
-    told = true;
-    console.warn(`[settings] ${logLine}`);
-    try {
-      deps.notify?.({ kind: 'keys-unreadable', ...notice });
-    } catch (err) {
-      console.error(`[settings] the notice could not be given: ${(err as Error).message}`);
-    }
-  }
+  const readable = (creds: Credentials): CredentialsRead => {
+    unreadableWhy = null;
+    return { creds, refusal: null };
+  };
 
   // Like a damaged JSON file, a record that cannot be read is never rewritten or deleted: the
   // keyring may only be locked for now, and the keys in it are the user's.
-  function unreadable(file: string, why: string): CredentialsRead {
-    tell(
-      {
-        title: 'Your saved keys could not be read',
-        body: "The system's protected storage did not open the saved keys, so Quorvel runs without them for now. They are kept as they are.",
-        todo: 'Unlock the keyring (or allow Quorvel in the keychain prompt), then restart Quorvel. Keys cannot be changed until then.',
+  function unreadable(file: string, why: string, locked: boolean): CredentialsRead {
+    if (unreadableWhy === null) {
+      console.warn(
+        `[settings] the protected credentials could not be read (${why}); they are kept as they are`,
+      );
+      notify({
+        kind: 'keys-unreadable',
+        title: 'Your saved service keys could not be read',
+        body: locked
+          ? `The system's protected storage did not open Quorvel's record of keys (${why}), so Quorvel runs without them for now. The record is kept as it is.`
+          : `Quorvel could not read its protected record of keys (${why}), so the keys in it are not used, and it is left as it is.`,
+        todo: locked
+          ? `Unlock the keyring (or allow Quorvel in the keychain prompt), then restart Quorvel; keys cannot be changed until then. Keys saved on another computer or user account cannot be opened here: move ${path.basename(file)} out of the data folder and enter them again.`
+          : "Check the Quorvel data folder's permissions, then restart Quorvel; keys cannot be changed until then.",
         path: file,
-      },
-      `the protected credentials could not be read (${why}); they are kept as they are`,
-    );
-    return { creds: {}, readable: false };
+        key: `keys-unreadable:${file}`,
+      });
+    }
+    unreadableWhy = why;
+    return { creds: {}, refusal: locked ? KEYS_LOCKED : keysUnreadable(why) };
   }
 
   function readCredentials(): CredentialsRead {
-    if (!storage || !storageAvailable()) return { creds: { ...memoryCredentials }, readable: true };
+    if (!storage || !storageAvailable()) return readable({ ...memoryCredentials });
     const file = store.path(CREDENTIALS_FILE);
     let data: Buffer;
     try {
       data = fs.readFileSync(file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return unreadable(file, (err as Error).message);
-      told = false;
-      return { creds: { ...memoryCredentials }, readable: true };
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return readable({ ...memoryCredentials });
+      return unreadable(file, (err as Error).message, false);
     }
     let text: string;
     try {
       text = storage.decrypt(data);
     } catch (err) {
-      return unreadable(file, (err as Error).message);
+      return unreadable(file, (err as Error).message, true);
     }
     let parsed: unknown;
     try {
@@ -208,24 +208,26 @@ export function createSettings(deps: SettingsDeps): SettingsService {
     }
     if (!isPlainObject(parsed)) {
       // It opened but holds no record: it never will, so it goes aside and new keys can be saved.
-      const aside = setAside(file);
-      if (!aside) return unreadable(file, 'it is damaged and could not be set aside');
-      tell(
-        {
-          title: 'Your saved keys were damaged',
-          body: `The saved keys could not be read and were kept aside as ${path.basename(aside)}.`,
-          todo: 'Enter your keys again in the settings.',
-          path: aside,
-        },
-        `the protected credentials were damaged; kept as ${path.basename(aside)}`,
-      );
-      told = false;
-      return { creds: { ...memoryCredentials }, readable: true };
+      const aside = asideName(file, (p) => fs.existsSync(p));
+      try {
+        fs.renameSync(file, aside);
+      } catch (err) {
+        return unreadable(file, `it is damaged and could not be set aside: ${(err as Error).message}`, false);
+      }
+      console.warn(`[settings] the protected credentials were damaged; kept as ${path.basename(aside)}`);
+      notify({
+        kind: 'keys-unreadable',
+        title: 'Your saved service keys were damaged',
+        body: `Quorvel's record of keys opened but held no keys it could read. It was kept as ${path.basename(aside)}.`,
+        todo: 'Enter your keys again in Settings.',
+        path: aside,
+        key: `keys-damaged:${aside}`,
+      });
+      return readable({ ...memoryCredentials });
     }
-    told = false;
     const out: Credentials = {};
     for (const k of SECRET_KEYS) if (typeof parsed[k] === 'string' && parsed[k]) out[k] = parsed[k] as string;
-    return { creds: out, readable: true };
+    return readable(out);
   }
 
   function writeCredentials(creds: Credentials): void {
@@ -270,10 +272,14 @@ export function createSettings(deps: SettingsDeps): SettingsService {
       const v = clean[k];
       if (typeof v === 'string' && v) creds[k] = v;
     }
-    if (!snap.credentials.readable) {
+    // Nothing is written while settings.json could not be read: not even the keys.
+    const refused = store.refusal(SETTINGS_FILE);
+    if (refused) throw new Error(refused);
+    const locked = snap.credentials.refusal;
+    if (locked !== null) {
       const now = storedOf(snap);
       const sets = changing ?? SECRET_KEYS.filter((k) => (creds[k] ?? '') !== (now[k] || ''));
-      if (sets.length > 0) throw new Error(KEYS_LOCKED);
+      if (sets.length > 0) throw new Error(locked);
       // Plain values of an earlier build stay where they are until the record can be rewritten.
       for (const k of SECRET_KEYS) if (k in clean) clean[k] = snap.file[k] ?? '';
       store.writeJson(SETTINGS_FILE, clean);
