@@ -184,10 +184,10 @@ describe('a full disk', () => {
     if (mounted) {
       const free = fs.statfsSync(folder);
       execFileSync('fallocate', ['-l', String(free.bavail * free.bsize), filler]);
-    } else {
-      // The temporary file cannot be made: every write of the list fails until it goes.
-      fs.mkdirSync(blocker);
     }
+    // The temporary file cannot be made either: a recording dropped for want of space frees a
+    // few blocks, and a retry must not slip through them while the disk is meant to be full.
+    fs.mkdirSync(blocker);
 
     const record = await liveCall(app, 'Priya');
     const unsaved = main.locator('.notice[data-kind="write-failed"]');
