@@ -194,6 +194,7 @@ export function Island() {
   useLayoutEffect(() => frame.feed(headId, inCall), [frame, headId, inCall]);
 
   useEffect(() => {
+    frame.start();
     frame.attach(islandRef.current);
     const offCursor = api.island.onCursor((p) => {
       if (typeof p === 'object' && p !== null) frame.sample(p.x, p.y);

@@ -124,7 +124,7 @@ describe('the pointer handshake', () => {
     await isl.cursor(AWAY);
     await isl.cursor(ON);
     await expect.poll(isl.isOpen).toBe(true);
-    await expect.poll(isl.ignored).toEqual([false, true, false, true, false]);
+    await expect.poll(isl.ignored).toEqual([true, false, true, false, true, false]);
   });
 
   test('from real mouse moves, inside the drawn pill with its margin, and with Escape', async ({ rig }) => {
@@ -145,7 +145,7 @@ describe('the pointer handshake', () => {
     await expect.poll(isOpen).toBe(false);
     await page.mouse.move(331, 21);
     expect(await isOpen()).toBe(false);
-    await expect.poll(isl.ignored).toEqual([false, true, false]);
+    await expect.poll(isl.ignored).toEqual([true, false, true, false]);
   });
 
   test('goes by the rectangle drawn at the moment while the island grows', async ({ rig }) => {
@@ -168,7 +168,7 @@ describe('the pointer handshake', () => {
       return box.width;
     });
     expect(width).toBeLessThan(620);
-    await expect.poll(isl.ignored).toEqual([false, true]);
+    await expect.poll(isl.ignored).toEqual([true, false, true]);
   });
 });
 
@@ -190,7 +190,8 @@ describe('the timers and the pin', () => {
     await rig.bridge.push('call.onCard', card('c1', { say: 'Completed again' }));
     await page.clock.runFor(100);
     expect(await isl.isOpen()).toBe(false);
-    expect(isl.ignored()).toEqual([]);
+    // Only the start's own word to the window: clicks pass through.
+    expect(isl.ignored()).toEqual([true]);
   });
 
   test('the pin holds the island through the fold timer, and the shortcut pins and unpins', async ({
