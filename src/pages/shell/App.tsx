@@ -11,6 +11,7 @@ import {
   api,
   applyTheme,
   getTheme,
+  saveTheme,
   liveStore,
   stripInvokePrefix,
   useLive,
@@ -39,6 +40,25 @@ const ENTER_KEYFRAMES: Keyframe[] = [
 ];
 
 type SplashPhase = 'showing' | 'leaving' | 'gone';
+
+const CONTENT_ID = 'content';
+
+/** The first stop of the keyboard: past the sidebar and the top bar, into the page itself. */
+function SkipLink() {
+  return (
+    <a
+      className="skip-link"
+      href={`#${CONTENT_ID}`}
+      onClick={(e) => {
+        // Focus, not a change of address: the page's own address stays as it is.
+        e.preventDefault();
+        document.getElementById(CONTENT_ID)?.focus();
+      }}
+    >
+      Skip to content
+    </a>
+  );
+}
 
 const OFFLINE_TEXT =
   'Live calls and debriefs need the internet. Your notes and past calls still open. Quorvel reconnects on its own.';
@@ -244,6 +264,7 @@ export function App() {
   }, []);
   const chooseTheme = useCallback((next: Theme) => {
     applyTheme(next);
+    saveTheme(next);
     setTheme(next);
   }, []);
 
@@ -251,10 +272,11 @@ export function App() {
   if (gate === 'boot') {
     if (bootError !== null) {
       screen = (
-        <div className="gate-screen">
+        <main className="gate-screen">
           <StateCard
             art="err-lost"
             tone="error"
+            level={1}
             title="Quorvel could not open your workspace"
             body={bootError}
             action={{
@@ -265,13 +287,14 @@ export function App() {
               },
             }}
           />
-        </div>
+        </main>
       );
     } else if (splash === 'gone') {
       screen = (
-        <div className="gate-screen">
+        <main className="gate-screen">
+          <h1 className="sr-only">Quorvel</h1>
           <LoadingScene label="Opening your workspace" />
-        </div>
+        </main>
       );
     }
   } else if (gate === 'auth') {
@@ -282,9 +305,9 @@ export function App() {
     screen = <TermsGate onDone={afterGate} />;
   } else if (gate === 'genesis') {
     screen = (
-      <div className="genesis-gate">
+      <main className="genesis-gate">
         <Genesis onSkip={() => void skipSetup()} onDone={afterGate} />
-      </div>
+      </main>
     );
   } else if (user && settings) {
     const ctx: PageContext = {
@@ -306,6 +329,7 @@ export function App() {
     };
     screen = (
       <div className="shell">
+        <SkipLink />
         <Sidebar
           page={nav.page}
           user={user}
@@ -315,7 +339,7 @@ export function App() {
         />
         <div className="content">
           <TopBar page={nav.page} theme={theme} back={back} home={home} setTheme={chooseTheme} />
-          <main className="page-area">
+          <main className="page-area" id={CONTENT_ID} tabIndex={-1}>
             {!online && (
               <div className="offline-banner panel rise" role="alert">
                 <Art name="err-offline" width={96} />
