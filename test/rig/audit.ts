@@ -42,8 +42,10 @@ export async function settle(page: Page): Promise<void> {
     await document.fonts.ready;
     const ending = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
     await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   });
+  // A moment of real time for resize handlers and layout: the page's own timers may stand still
+  // under the rig's clock.
+  await new Promise((r) => setTimeout(r, 80));
 }
 
 async function inTheme<T>(page: Page, theme: Theme, run: () => Promise<T>): Promise<T> {
@@ -84,6 +86,15 @@ export async function axeFindings(
   page: Page,
   themes: readonly Theme[] = ['light', 'dark'],
 ): Promise<Finding[]> {
+  // axe-core works through the page's timers; under a clock that stands still it would wait for ever.
+  const ticking = await Promise.race([
+    page.evaluate(() => new Promise<boolean>((r) => setTimeout(() => r(true), 0))),
+    new Promise<boolean>((r) => setTimeout(() => r(false), 1000)),
+  ]);
+  if (!ticking)
+    throw new Error(
+      "The page's clock stands still: resume it (page.clock.resume()) before reading the page.",
+    );
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe());
   const found: Finding[] = [];
   for (const theme of themes) {
