@@ -216,10 +216,9 @@ async function open(
   await page.exposeFunction('__rigViolation', (report: string) => console.error(`[tour] policy: ${report}`));
   page.on('pageerror', (err) => console.error(`[tour] ${stop.name}: ${err.message}`));
   await bridge.attach(page, script);
-  // Plain text: functions handed to the page would carry the loader's helpers with them.
-  await page.addInitScript({
-    content: `document.addEventListener('readystatechange', () => document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)}), { once: true });`,
-  });
+  // The theme as a user's kept pick, which the pages apply as they start. Plain text: functions
+  // handed to the page would carry the loader's helpers with them.
+  await page.addInitScript({ content: `localStorage.setItem('theme', ${JSON.stringify(theme)});` });
   if (stop.platform) {
     await page.addInitScript({
       content: `Object.defineProperty(Navigator.prototype, 'platform', { get: () => ${JSON.stringify(stop.platform)} });`,

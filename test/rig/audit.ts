@@ -212,7 +212,7 @@ export async function misfits(
         if (clip.right < box.right) box.right = clip.right;
         if (clip.bottom < box.bottom) {
           box.bottom = clip.bottom;
-          box.what = `the scrolling box .${[...up.classList].join('.') || up.tagName.toLowerCase()}`;
+          box.what = `the scrolling box ${up.classList.length ? `.${[...up.classList].join('.')}` : up.tagName.toLowerCase()}`;
         }
       }
       if (

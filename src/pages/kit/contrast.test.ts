@@ -22,7 +22,7 @@ function block(css: string, selector: string): string {
 
 function declared(css: string, selector: string, prop: string): string {
   const m = new RegExp(`\\n\\s*${prop}:\\s*([^;]+);`).exec(block(css, selector));
-  if (!m) throw new Error(`${selector} sets no ${prop}`);
+  if (!m?.[1]) throw new Error(`${selector} sets no ${prop}`);
   return m[1].trim();
 }
 
@@ -122,12 +122,13 @@ describe.each(['light', 'dark'] as Theme[])('the %s theme', (theme) => {
     expect(low).toEqual([]);
   });
 
-  const tinted = (css: string, selector: string, under: string[]) => {
-    const back = declared(css, selector, 'background');
-    return [declared(css, selector, 'color'), [back, ...under]] as const;
-  };
+  type Pair = [text: string, behind: string[]];
+  const tinted = (css: string, selector: string, under: string[]): Pair => [
+    declared(css, selector, 'color'),
+    [declared(css, selector, 'background'), ...under],
+  ];
 
-  it.each<[string, readonly [string, string[]], number]>([
+  it.each<[string, Pair, number]>([
     ['primary button', tinted(KIT, '.btn-primary', []), TEXT],
     ['danger button ("End call", 18 px semibold is not large)', tinted(KIT, '.btn-danger', []), TEXT],
     ['pressed segment', tinted(KIT, ".seg button[aria-pressed='true']", []), TEXT],
@@ -137,7 +138,7 @@ describe.each(['light', 'dark'] as Theme[])('the %s theme', (theme) => {
         'a glass panel': [PANEL, SCENE],
         'a field': ['var(--panel-2)'],
         'the window': [SCENE],
-      }).map(([where, under]): [string, readonly [string, string[]], number] => [
+      }).map(([where, under]): [string, Pair, number] => [
         `${tone} pill on ${where}`,
         tinted(KIT, `.pill-${tone}`, under),
         TEXT,

@@ -7,7 +7,7 @@ import { describe } from 'vitest';
 import { expectAccessible, expectFits, SIZES } from '../../../test/rig/checks';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
 import { IDLE, LIVE, PASSED, answerShell, callOf, openMain, T0 } from '../../../test/rig/shellFixtures';
-import type { Card, LiveMetrics, PermissionStatus, Segment } from '../../bridge/types';
+import type { Card, LiveMetrics, Segment } from '../../bridge/types';
 import { PAGES } from './pages';
 
 const TOP_BAR = [{ css: '.topbar-title', oneLine: true }, '.theme-switch'];
