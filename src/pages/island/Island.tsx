@@ -231,68 +231,66 @@ export function Island() {
   const call = { state: feed.state, metrics: feed.metrics };
 
   return (
-    <main>
+    <div className="island" ref={islandRef} data-open={view.open} data-pulse={pulse} role="main">
       <h1 className="sr-only">Quorvel live card</h1>
-      <div className="island" ref={islandRef} data-open={view.open} data-pulse={pulse}>
-        <div className="isl-bar" aria-hidden={view.open}>
-          <FoldedBar inCall={inCall} {...call} events={events} alertWaiting={extras.alertWaiting} />
-        </div>
-        <div className="isl-panel" aria-hidden={!view.open} inert={!view.open}>
-          <div className="isl-head">
-            <div className="isl-title">
-              {inCall ? (
-                <LiveLine {...call} />
-              ) : (
-                <span className="isl-title-text">{card ? card.phase?.trim() || 'Quorvel' : 'Hey'}</span>
-              )}
-            </div>
-            <div className="isl-tools">
-              {extras.head}
-              <button
-                type="button"
-                className="isl-tool"
-                aria-label="Close"
-                title="Close (Esc)"
-                onClick={() => frame.close()}
-              >
-                <Icon n="x" size={16} />
-              </button>
-              <button
-                type="button"
-                className="isl-tool"
-                aria-label={view.pinned ? 'Unpin' : 'Pin open'}
-                aria-pressed={view.pinned}
-                data-pinned={view.pinned}
-                onClick={() => frame.flipPin()}
-              >
-                <Icon n="pin" size={16} sw={view.pinned ? 2.2 : 1.5} />
-              </button>
-            </div>
-          </div>
-          {extras.notices}
-          {/* Its own scroller: it takes the focus, so a long card reads on by keyboard too. */}
-          <div
-            className="isl-body"
-            tabIndex={0}
-            role="region"
-            aria-label={card ? 'Live card' : 'Between cards'}
-          >
-            {card ? (
-              <CardView key={card.id} card={card} asked={card === view.asked} cursor={cursor} />
+      <div className="isl-bar" aria-hidden={view.open}>
+        <FoldedBar inCall={inCall} {...call} events={events} alertWaiting={extras.alertWaiting} />
+      </div>
+      <div className="isl-panel" aria-hidden={!view.open} inert={!view.open}>
+        <div className="isl-head">
+          <div className="isl-title">
+            {inCall ? (
+              <LiveLine {...call} />
             ) : (
-              <IdleView
-                greeting={view.greeting}
-                first={first}
-                events={events}
-                tip={tip}
-                chat={extras.chat}
-                chatEmpty={extras.chatEmpty}
-              />
+              <span className="isl-title-text">{card ? card.phase?.trim() || 'Quorvel' : 'Hey'}</span>
             )}
           </div>
-          {extras.input}
+          <div className="isl-tools">
+            {extras.head}
+            <button
+              type="button"
+              className="isl-tool"
+              aria-label="Close"
+              title="Close (Esc)"
+              onClick={() => frame.close()}
+            >
+              <Icon n="x" size={16} />
+            </button>
+            <button
+              type="button"
+              className="isl-tool"
+              aria-label={view.pinned ? 'Unpin' : 'Pin open'}
+              aria-pressed={view.pinned}
+              data-pinned={view.pinned}
+              onClick={() => frame.flipPin()}
+            >
+              <Icon n="pin" size={16} sw={view.pinned ? 2.2 : 1.5} />
+            </button>
+          </div>
         </div>
+        {extras.notices}
+        {/* Its own scroller: it takes the focus, so a long card reads on by keyboard too. */}
+        <div
+          className="isl-body"
+          tabIndex={0}
+          role="region"
+          aria-label={card ? 'Live card' : 'Between cards'}
+        >
+          {card ? (
+            <CardView key={card.id} card={card} asked={card === view.asked} cursor={cursor} />
+          ) : (
+            <IdleView
+              greeting={view.greeting}
+              first={first}
+              events={events}
+              tip={tip}
+              chat={extras.chat}
+              chatEmpty={extras.chatEmpty}
+            />
+          )}
+        </div>
+        {extras.input}
       </div>
-    </main>
+    </div>
   );
 }
