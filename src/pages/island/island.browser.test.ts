@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { expectAccessible, expectFits } from '../../../test/rig/checks';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
 import type { CalendarEvent, Card, LiveMetrics, LiveState, Segment, User } from '../../bridge/types';
 import {
@@ -386,6 +387,30 @@ describe('the bar and the idle view', () => {
       'Suggestions are AI generated. You decide what to say.',
     );
   });
+});
+
+test('reads in both themes and keeps the card in view, folded and open with a card', async ({ rig }) => {
+  const isl = await island(rig);
+  const { page } = isl;
+  // axe-core runs on the page's timers; pinned, the island stays open however long it takes.
+  await page.clock.resume();
+  const size = { width: 660, height: 600 };
+  await expectFits(page, size, ['.isl-bar .isl-bar-side', '.isl-bar-right']);
+  await expectAccessible(page);
+  await rig.bridge.push('call.onState', live({ startedAt: T0 - 4 * MIN }));
+  await rig.bridge.push('call.onMetrics', metrics());
+  await rig.bridge.push(
+    'call.onCard',
+    card('c1', {
+      calm: 'Slow down. Silence is fine.',
+      energy: 'curious, not defensive',
+      plan: [{ move: 'Offer the two-week pilot', then: 'If they hesitate, ask who else signs off' }],
+    }),
+  );
+  await rig.bridge.push('island.onToggle', null);
+  await expect.poll(isl.isOpen).toBe(true);
+  await expectFits(page, size, ['.isl-head', '.isl-prompter', '.isl-ask', '.isl-plan']);
+  await expectAccessible(page);
 });
 
 test('pictures: folded, open with a card and mid-line, in both themes', async ({ rig }) => {

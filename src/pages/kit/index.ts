@@ -27,7 +27,16 @@ export { useReducedMotion } from './reducedMotion';
 export { Scene } from './Scene';
 export { Splash } from './Splash';
 export { StateCard, type CardAction, type StateCardProps } from './StateCard';
-export { applyTheme, getTheme, useTheme, type Theme } from './theme';
+export {
+  THEME_KEY,
+  applyTheme,
+  followSavedTheme,
+  getTheme,
+  saveTheme,
+  savedTheme,
+  useTheme,
+  type Theme,
+} from './theme';
 export { Toggle, type ToggleProps } from './Toggle';
 export { liveStore, useLevel, useLive, type LiveStore } from './useLive';
 export { useNow } from './useNow';

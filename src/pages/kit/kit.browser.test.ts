@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe } from 'vitest';
 import { expect, test } from '../../../test/rig/fixture';
+import { RIG_DIR } from '../../../test/rig/paths';
 import { card, idleLiveState, liveState, segment } from '../../../test/builders';
 import { ART_NAMES, LOADING } from './artNames';
 
@@ -227,4 +228,30 @@ describe('Lightbox', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     expect(await dialog.count()).toBe(0);
   });
+
+  test('takes the focus, keeps it inside, and hands it back to the opener', async ({ rig }) => {
+    rig.bridge.answer('call.state', idleLiveState());
+    const { page } = await rig.open('gallery.html', { reducedMotion: true });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    const opener = page.getByRole('button', { name: 'Open a screen capture' });
+    for (const shut of [() => page.keyboard.press('Escape'), () => page.keyboard.press('Enter')]) {
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Screen capture' }).waitFor();
+      expect(await focused()).toBe('Close');
+      for (const key of ['Tab', 'Shift+Tab', 'Tab']) {
+        await page.keyboard.press(key);
+        expect(await focused(), key).toBe('Close');
+      }
+      await shut();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await focused()).toBe('Open a screen capture');
+    }
+  });
+});
+
+test('the build ships each typeface as .woff2 only', () => {
+  const assets = fs.readdirSync(path.join(RIG_DIR, 'assets'));
+  expect(assets.filter((f) => f.endsWith('.woff2')).length).toBeGreaterThanOrEqual(10);
+  expect(assets.filter((f) => f.endsWith('.woff'))).toEqual([]);
 });
