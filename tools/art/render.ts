@@ -5,6 +5,8 @@
 //   npx tsx tools/art/render.ts --only a,b      just those pictures
 //   npx tsx tools/art/render.ts --sheet x.png   also a contact sheet (of the --only names, if given),
 //                                               light and dark, --cols per row
+//   npx tsx tools/art/render.ts --check         write nothing; fail when a committed file differs
+//                                               from what the generator draws now
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -22,6 +24,7 @@ const arg = (name: string): string | undefined => {
 
 const only = arg('--only')?.split(',');
 const sheet = arg('--sheet');
+const check = process.argv.includes('--check');
 const QUALITY = 0.9;
 
 const browser = await chromium.launch({ executablePath: process.env.MERVO_CHROMIUM ?? '/usr/bin/chromium' });
@@ -41,10 +44,14 @@ try {
       },
       { svg, w, h, q: QUALITY },
     );
+  const differ: string[] = [];
   const write = (file: string, dataUrl: string) => {
     if (!dataUrl.startsWith('data:image/webp;base64,'))
       throw new Error(`${file}: the browser did not encode WebP`);
-    fs.writeFileSync(file, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+    const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+    if (!check) fs.writeFileSync(file, bytes);
+    else if (!fs.existsSync(file) || !fs.readFileSync(file).equals(bytes))
+      differ.push(path.relative(root, file));
   };
 
   fs.mkdirSync(artDir, { recursive: true });
@@ -54,6 +61,13 @@ try {
   }
   if (!only || only.includes('logo'))
     write(path.join(root, 'src/assets/logo.webp'), await toWebp(logo(), 256, 256));
+
+  if (check) {
+    if (differ.length) {
+      console.error(`[art] drawn differently from the committed files: ${differ.join(', ')}`);
+      process.exitCode = 1;
+    } else console.log('[art] every committed picture is what the generator draws');
+  }
 
   if (sheet) {
     // Light and dark halves, each picture as the spot look shows it on that theme.
