@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, test } from '../../../test/rig/fixture';
 import type { LiveState } from '../../bridge/types';
@@ -254,5 +255,72 @@ describe('Lightbox', () => {
     await open();
     await dialog.getByRole('button', { name: 'Close' }).click();
     expect(await dialog.count()).toBe(0);
+  });
+});
+
+describe('the glass and the drifting background', () => {
+  // What a machine with a graphics card reports; plain text, as init scripts are.
+  const CLAIM_HARDWARE = `(() => {
+    for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+      const real = proto.getParameter;
+      proto.getParameter = function (p) {
+        return p === 0x9246 ? 'ANGLE (Apple, ANGLE Metal Renderer: Apple M2, Unspecified Version)' : real.call(this, p);
+      };
+    }
+  })();`;
+  const look = (page: Page) =>
+    page.evaluate(() => ({
+      compositor: document.documentElement.dataset.compositor,
+      panel: getComputedStyle(document.querySelector('.panel')!).backdropFilter,
+      button: getComputedStyle(document.querySelector('.btn-glass')!).backdropFilter,
+      drift: [...document.querySelectorAll('.scene-disc')].map((d) => getComputedStyle(d).animationPlayState),
+    }));
+  const running = ['running', 'running', 'running', 'running'];
+  const paused = ['paused', 'paused', 'paused', 'paused'];
+
+  test.for([
+    [
+      'a software compositor, as here',
+      false,
+      { compositor: 'software', panel: 'none', button: 'none', drift: paused },
+    ],
+    [
+      'a graphics card',
+      true,
+      { compositor: 'gpu', panel: 'blur(18px) saturate(1.2)', button: 'blur(10px)', drift: running },
+    ],
+  ] as const)('on %s', async ([, hardware, expected], { rig }) => {
+    rig.bridge.answer('call.state', idle);
+    const { page } = await rig.open('gallery.html');
+    if (hardware) {
+      await page.addInitScript({ content: CLAIM_HARDWARE });
+      await page.reload();
+    }
+    await page.locator('.scene-disc').first().waitFor({ state: 'attached' });
+    expect(await look(page)).toEqual(expected);
+  });
+
+  test('the drift rests while the window is hidden and moves on when it shows again', async ({ rig }) => {
+    rig.bridge.answer('call.state', idle);
+    const { page } = await rig.open('gallery.html');
+    await page.addInitScript({ content: CLAIM_HARDWARE });
+    await page.reload();
+    await page.locator('.scene-disc').first().waitFor({ state: 'attached' });
+    const show = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    expect((await look(page)).drift).toEqual(running);
+    await show(true);
+    await expect.poll(async () => (await look(page)).drift).toEqual(paused);
+    // The glass itself stays: only the motion rests.
+    expect((await look(page)).panel).toBe('blur(18px) saturate(1.2)');
+    await show(false);
+    await expect.poll(async () => (await look(page)).drift).toEqual(running);
   });
 });
