@@ -324,3 +324,97 @@ describe('the glass and the drifting background', () => {
     await expect.poll(async () => (await look(page)).drift).toEqual(running);
   });
 });
+
+describe('the illustrations on both themes', () => {
+  // The ring where the disc the pictures once carried faded out (centre 320,236 of 640 by 480,
+  // radius 205), over its upper half, where subjects seldom reach.
+  const RING = `(img) => {
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext('2d');
+    g.drawImage(img, 0, 0);
+    const px = g.getImageData(0, 0, c.width, c.height).data;
+    let clear = 0;
+    const n = 60;
+    for (let i = 0; i < n; i++) {
+      const a = Math.PI * (1 + (i + 0.5) / n);
+      const x = Math.round(320 + 205 * Math.cos(a));
+      const y = Math.round(236 + 205 * Math.sin(a));
+      if (px[(y * c.width + x) * 4 + 3] === 0) clear++;
+    }
+    return { name: img.dataset.art, clear: clear / n };
+  }`;
+
+  test.for(['light', 'dark'] as const)('the %s pictures hold their subject only', async (theme, { rig }) => {
+    rig.bridge.answer('call.state', idle);
+    const { page } = await rig.open('gallery.html', { reducedMotion: true });
+    const imgs = page.locator('.g-art img');
+    const srcs = () => imgs.evaluateAll((all) => all.map((i) => (i as HTMLImageElement).src));
+    const light = await srcs();
+    if (theme === 'dark') {
+      await page.getByRole('button', { name: 'Dark' }).click();
+      // The dark theme shows the generator's dark drawing of every picture.
+      const dark = await srcs();
+      expect(dark.filter((s, i) => s === light[i])).toEqual([]);
+    }
+    await expect
+      .poll(() => imgs.evaluateAll((all) => all.every((i) => (i as HTMLImageElement).complete)))
+      .toBe(true);
+    const ring = await page.evaluateHandle(RING);
+    const found = await imgs.evaluateAll(
+      (all, fn) => all.map((i) => (fn as (img: Element) => { name: string; clear: number })(i)),
+      ring,
+    );
+    expect(found.filter((f) => f.clear < 0.6)).toEqual([]);
+  });
+
+  /** The colour at a share of an element's box, as the screen shows it. */
+  async function pixel(page: Page, selector: string, fx: number, fy: number): Promise<number[]> {
+    const shot = (await page.locator(selector).screenshot()).toString('base64');
+    return page.evaluate(
+      async ({ shot, fx, fy }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${shot}`;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return [...g.getImageData(Math.round(fx * img.width), Math.round(fy * img.height), 1, 1).data];
+      },
+      { shot, fx, fy },
+    );
+  }
+  const luminance = ([r, g, b]: number[]) => {
+    const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const contrast = (a: number[], b: number[]) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  // Inside the disc, clear of the phone that empty-calls draws; and a corner, outside the look.
+  test.for([
+    ['light', 1.05, 2],
+    ['dark', 1.02, 1.5],
+  ] as const)(
+    'in the %s theme the disc behind a picture is the theme’s',
+    async ([theme, least, most], { rig }) => {
+      rig.bridge.answer('call.state', idle);
+      const { page } = await rig.open('gallery.html', { reducedMotion: true });
+      if (theme === 'dark') await page.getByRole('button', { name: 'Dark' }).click();
+      const sel = '.g-art img[data-art="empty-calls"]';
+      await page.locator(sel).scrollIntoViewIfNeeded();
+      const disc = await pixel(page, sel, 0.3, 0.3);
+      const around = await pixel(page, sel, 0.02, 0.02);
+      const ratio = contrast(disc, around);
+      expect(ratio, `disc ${disc} against ${around}`).toBeGreaterThanOrEqual(least);
+      expect(ratio, `disc ${disc} against ${around}`).toBeLessThanOrEqual(most);
+      // Tinted by the picture's use (empty states are blue), never a grey.
+      expect(disc[2] - disc[0], `disc ${disc}`).toBeGreaterThanOrEqual(4);
+    },
+  );
+});
