@@ -6,10 +6,17 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 
 const quiet = process.argv.includes('--quiet');
+// The browser tests' stamp vouches for the last build they made; this build replaces it, so the
+// next test run makes and stamps its own.
+rmSync('dist/.app.stamp', { force: true });
 rmSync('dist/main', { recursive: true, force: true });
 await vite({ logLevel: quiet ? 'warn' : 'info' });
 await build({
-  entryPoints: { index: 'src/main/index.ts', mp3Worker: 'src/main/call/mp3Worker.ts' },
+  entryPoints: {
+    index: 'src/main/index.ts',
+    mp3Worker: 'src/main/call/mp3Worker.ts',
+    callsWorker: 'src/main/call/callsWorker.ts',
+  },
   outdir: 'dist/main',
   bundle: true,
   splitting: true,

@@ -18,9 +18,15 @@ export interface Running {
 }
 
 export async function launchApp(
-  opts: { env?: Record<string, string>; display?: Rect; audio?: AppOptions['audio'] } = {},
+  opts: {
+    env?: Record<string, string>;
+    display?: Rect;
+    audio?: AppOptions['audio'];
+    /** A user-data folder the test prepared and keeps (a restart, a small file system); else a new one. */
+    userData?: string;
+  } = {},
 ): Promise<Running> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
+  const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
   const env = { ...process.env, MERVO_USERDATA: userData, ...opts.env };
   const host = new ChromiumHost({
     env,
@@ -49,7 +55,7 @@ export async function launchApp(
     async close() {
       host.quit();
       await host.closed;
-      fs.rmSync(userData, { recursive: true, force: true });
+      if (!opts.userData) fs.rmSync(userData, { recursive: true, force: true });
     },
   };
 }

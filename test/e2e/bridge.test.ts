@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBER_ROWS } from '../../src/bridge/members';
 import type { HandlerTable } from '../../src/main/platform/handlerTable';
 import { launchApp, type Running } from './app';
+import { stopCallsAfterEach } from './stopCall';
 
 let run: Running;
 beforeAll(async () => {
@@ -12,6 +13,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.close();
 });
+stopCallsAfterEach(() => run?.main);
 
 /** Replaces a handler for one test; the transport is what is under test. */
 function swap(channel: keyof HandlerTable, fn: (...a: unknown[]) => unknown): () => void {
@@ -37,7 +39,7 @@ describe('the mervo object in a real page', () => {
         writable: Object.getOwnPropertyDescriptor(window, 'mervo')?.writable,
       };
     });
-    expect(seen.out).toHaveLength(97);
+    expect(seen.out).toHaveLength(101);
     expect(seen.out.map(([c]) => c)).toEqual(MEMBER_ROWS.map((r) => r.channel));
     expect(seen.out.every(([, t]) => t === 'function' || t === 'fn')).toBe(true);
     expect(seen).toMatchObject({ frozen: true, writable: false });
@@ -173,7 +175,8 @@ describe('the page guards in a real page', () => {
       .toContain('https://quorvel.example/pricing');
     await run.main.waitForTimeout(300);
     expect(run.host.actions.map((a) => a.target)).not.toContain('https://quorvel.example/from-island');
-    expect(run.main.context().pages()).toHaveLength(2);
+    // A denied new window may exist for a moment before the host closes it.
+    await expect.poll(() => run.main.context().pages().length).toBe(2);
   });
 
   it('answers no request from a frame that is not an app page', async () => {

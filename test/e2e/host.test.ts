@@ -6,9 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../../src/main/platform/host/chromium';
 import { endChild } from '../../src/main/platform/proc';
 import { launchApp, type Running } from './app';
+import { stopRunningCall } from './stopCall';
 
 let run: Running | null = null;
 afterEach(async () => {
+  await stopRunningCall(run?.main);
   await run?.close();
   run = null;
 });

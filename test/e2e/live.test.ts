@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Running } from './app';
 import { launchCallApp, type CallApp } from './callApp';
+import { stopCallsAfterEach } from './stopCall';
 
 const CARD = {
   fire: true,
@@ -41,6 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
+stopCallsAfterEach(() => run?.main);
 
 describe('a call from the start form', () => {
   it('starts from the overview, follows the call live, ends it and opens it in the call library', async () => {
@@ -76,6 +78,8 @@ describe('a call from the start form', () => {
     expect(await page.locator('.live').count()).toBe(0);
     const calls = await page.evaluate(() => window.mervo.calls.list());
     expect(calls.map((c) => c.prospect.name)).toEqual(['Priya']);
-    expect(calls[0].cards[0]).toMatchObject({ say: CARD.say });
+    expect(calls[0].cardCount).toBe(1);
+    const whole = await page.evaluate((id) => window.mervo.calls.get(id), calls[0].id);
+    expect(whole?.cards[0]).toMatchObject({ say: CARD.say });
   });
 });
