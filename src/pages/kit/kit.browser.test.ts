@@ -262,7 +262,7 @@ describe('the glass and the drifting background', () => {
       { compositor: 'gpu', panel: 'blur(18px) saturate(1.2)', button: 'blur(10px)', drift: running },
     ],
   ] as const)('on %s', async ([, hardware, expected], { rig }) => {
-    rig.bridge.answer('call.state', idle);
+    rig.bridge.answer('call.state', idleLiveState());
     const { page } = await rig.open('gallery.html');
     if (hardware) {
       await page.addInitScript({ content: CLAIM_HARDWARE });
@@ -273,7 +273,7 @@ describe('the glass and the drifting background', () => {
   });
 
   test('the drift rests while the window is hidden and moves on when it shows again', async ({ rig }) => {
-    rig.bridge.answer('call.state', idle);
+    rig.bridge.answer('call.state', idleLiveState());
     const { page } = await rig.open('gallery.html');
     await page.addInitScript({ content: CLAIM_HARDWARE });
     await page.reload();
@@ -319,7 +319,7 @@ describe('the illustrations on both themes', () => {
   }`;
 
   test.for(['light', 'dark'] as const)('the %s pictures hold their subject only', async (theme, { rig }) => {
-    rig.bridge.answer('call.state', idle);
+    rig.bridge.answer('call.state', idleLiveState());
     const { page } = await rig.open('gallery.html', { reducedMotion: true });
     const imgs = page.locator('.g-art img');
     const srcs = () => imgs.evaluateAll((all) => all.map((i) => (i as HTMLImageElement).src));
@@ -375,7 +375,7 @@ describe('the illustrations on both themes', () => {
   ] as const)(
     'in the %s theme the disc behind a picture is the theme’s',
     async ([theme, least, most], { rig }) => {
-      rig.bridge.answer('call.state', idle);
+      rig.bridge.answer('call.state', idleLiveState());
       const { page } = await rig.open('gallery.html', { reducedMotion: true });
       if (theme === 'dark') await page.getByRole('button', { name: 'Dark' }).click();
       const sel = '.g-art img[data-art="empty-calls"]';
