@@ -4,7 +4,7 @@ import './kit.css';
 
 export { api } from './api';
 export { Art, type ArtProps } from './Art';
-export { ART_NAMES, FILES, LOADING, art, findArt, type ArtName } from './art';
+export { ART_NAMES, DARK_FILES, FILES, LOADING, art, artFor, findArt, type ArtName } from './art';
 export { LogoMark, Wordmark } from './brand';
 export { CameraPreview, type CameraPreviewProps } from './CameraPreview';
 export { SIGNAL, THEME_ROLES } from './colours';
