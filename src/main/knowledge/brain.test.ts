@@ -83,6 +83,7 @@ describe('path guard', () => {
     ['Q3..Q4.md'],
     ['notes.txt'],
     ['Team/'],
+    ['Team/a\0.md'],
     [`${'a'.repeat(158)}.md`],
   ])('refuses %s with its path as passed', (rel) => {
     expect(() => b.safe(rel)).toThrow(new Error(`Bad note path: ${rel}`));

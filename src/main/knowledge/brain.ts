@@ -41,7 +41,8 @@ export const STOP: ReadonlySet<string> = new Set([
 function guarded(rel: unknown, base: string): string | null {
   if (typeof rel !== 'string') return null;
   const p = rel.replace(/\\/g, '/').replace(/^\/+/, '');
-  if (!p.endsWith('.md') || p.includes('..') || p.length > MAX_PATH_CHARS) return null;
+  // A NUL names no file on any system: refused here rather than by the file system's own words.
+  if (!p.endsWith('.md') || p.includes('..') || p.includes('\0') || p.length > MAX_PATH_CHARS) return null;
   const abs = path.join(base, p);
   return abs.startsWith(base + path.sep) ? abs : null;
 }
