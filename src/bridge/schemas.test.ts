@@ -81,12 +81,17 @@ describe('conversions keep each operation’s answers', () => {
     expect(parsed('payments.list', [{ sample: v, force: v }])).toEqual([{ sample: want, force: want }]);
   });
 
-  it('counts only true as consent to record, and the meeting prompt’s ticks as flags', () => {
-    for (const v of ['yes', 1, 'true', null, undefined])
+  it('counts only true as consent to record, on both starts; the prompt’s remember tick is a flag', () => {
+    for (const v of ['yes', 1, 'true', null, undefined, {}]) {
       expect(parsed('call.start', [{}, 'p', v])[2]).toBe(false);
+      expect(parsed('meeting.start', [{ consent: v, remember: v }])[0]).toMatchObject({ consent: false });
+    }
     expect(parsed('call.start', [{}, 'p', true])[2]).toBe(true);
-    expect(parsed('meeting.start', [{ consent: 'yes', remember: 0 }])).toEqual([
+    expect(parsed('meeting.start', [{ consent: true, remember: 0 }])).toEqual([
       { consent: true, remember: false },
+    ]);
+    expect(parsed('meeting.start', [{ consent: 'yes', remember: 'yes' }])).toEqual([
+      { consent: false, remember: true },
     ]);
     expect(parsed('meeting.start', [undefined])).toEqual([{ consent: false, remember: false }]);
   });

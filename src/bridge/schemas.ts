@@ -271,7 +271,8 @@ const prospect = record({
   brief: text.optional(),
 });
 
-const ack = record({ consent: flag, remember: flag });
+// As for a start from the overview, only the value true is consent.
+const ack = record({ consent: onlyTrue, remember: flag });
 
 const scenario = record({
   persona: text,

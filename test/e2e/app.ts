@@ -17,15 +17,17 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export async function launchApp(
-  opts: {
-    env?: Record<string, string>;
-    display?: Rect;
-    audio?: AppOptions['audio'];
-    /** A user-data folder the test prepared and keeps (a restart, a small file system); else a new one. */
-    userData?: string;
-  } = {},
-): Promise<Running> {
+export interface LaunchOptions {
+  env?: Record<string, string>;
+  display?: Rect;
+  audio?: AppOptions['audio'];
+  /** A user-data folder the test prepared and keeps (a restart, a small file system); else a new one. */
+  userData?: string;
+  /** The app's log lines (default: none). */
+  log?: (line: string) => void;
+}
+
+export async function launchApp(opts: LaunchOptions = {}): Promise<Running> {
   const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
   const env = { ...process.env, MERVO_USERDATA: userData, ...opts.env };
   const host = new ChromiumHost({
@@ -35,7 +37,7 @@ export async function launchApp(
     headless: true,
     display: opts.display,
   });
-  const app = await startApp(host, { env, log: () => undefined, audio: opts.audio });
+  const app = await startApp(host, { env, log: opts.log ?? (() => undefined), audio: opts.audio });
   if (!app || !app.main || !app.overlay) throw new Error('The app did not start.');
   const main = await host.pageFor(app.main);
   const island = await host.pageFor(app.overlay);

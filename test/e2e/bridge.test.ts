@@ -179,6 +179,21 @@ describe('the page guards in a real page', () => {
     await expect.poll(() => run.main.context().pages().length).toBe(2);
   });
 
+  it.each(['about:blank', 'blob'])(
+    'brings the main window back to its page after a top-level navigation to %s, which needs no request',
+    async (to) => {
+      await run.main.evaluate((target) => {
+        location.href =
+          target === 'blob' ? URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })) : target;
+      }, to);
+      await run.main.waitForFunction(
+        () => location.href === 'https://app.quorvel.invalid/index.html' && 'mervo' in window,
+      );
+      await run.main.locator('#root > *').first().waitFor();
+      expect(await run.main.evaluate(() => window.mervo.settings.get().then((s) => typeof s))).toBe('object');
+    },
+  );
+
   it('answers no request from a frame that is not an app page', async () => {
     await run.main.evaluate(() => {
       const f = document.createElement('iframe');

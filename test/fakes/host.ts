@@ -129,7 +129,8 @@ export class FakeHost implements Host {
   readonly kind = 'chromium' as const;
   readonly packaged: boolean;
   readonly platform: NodeJS.Platform;
-  readonly pageOrigin = null;
+  /** As in the shell: the pages come from the app's own scheme. */
+  readonly pageOrigin = 'app://quorvel';
   readonly windows: FakeWindow[] = [];
   readonly actions: Array<{ kind: string; target: string }> = [];
   readonly schemes: string[] = [];

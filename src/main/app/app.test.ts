@@ -10,7 +10,6 @@ import { Coach } from '../call/coach';
 import { DeepgramStream } from '../call/transcription';
 import { dispatch } from './dispatch';
 import { startApp, SHORTCUT } from './app';
-import { isOwnAddress, newWindowAction, permissionAllowed, type OriginConfig } from '../platform/origin';
 import { dispatchSwitches, type SelfCheckRuns, type SelfCheckServices } from './switches';
 import { overlayPosition, protectionOf } from '../platform/windows';
 
@@ -46,10 +45,24 @@ describe('start-up', () => {
     expect(host.windows).toHaveLength(0);
   });
 
-  it('makes the windows, tray and shortcut even when earlier steps fail', async () => {
-    const host = new FakeHost({ appData: dir, failing: ['installGuards', 'handleInvoke'] });
+  it('makes no window and quits, saying why, when the page guards cannot be installed', async () => {
+    const host = new FakeHost({ appData: dir, failing: ['installGuards'] });
+    const lines: string[] = [];
+    const app = await startApp(host, { env: { MERVO_USERDATA: dir }, log: (l) => lines.push(l) });
+    expect(app?.failedSteps).toEqual(['page guards']);
+    expect(host.windows).toHaveLength(0);
+    expect(host.quitCalls).toBe(1);
+    expect(host.invoke).toBeNull();
+    expect(lines).toEqual([
+      '[startup] page guards failed: installGuards failed. Quorvel makes no window and quits.',
+    ]);
+  });
+
+  it('makes the windows, tray and shortcut even when other steps fail', async () => {
+    const host = new FakeHost({ appData: dir, failing: ['handleScheme', 'handleInvoke'] });
     const app = await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet });
-    expect(app?.failedSteps).toEqual(['page guards', 'bridge handlers']);
+    expect(app?.failedSteps).toEqual(['scheme handlers', 'bridge handlers']);
+    expect(host.guards).not.toBeNull();
     expect(host.windowByRole('main')?.loaded).toBe('index');
     expect(host.windowByRole('overlay')?.loaded).toBe('overlay');
     expect(host.tray?.items.map((i) => i.label ?? '—')).toEqual([
@@ -135,13 +148,15 @@ describe('start-up', () => {
   it('refuses requests that do not come from the app pages', async () => {
     const host = new FakeHost({ appData: dir, appPath: '/app/dist' });
     await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet });
-    await expect(
-      host.invoke!({ channel: 'settings.get', args: [], senderUrl: 'https://evil.example/' }),
-    ).rejects.toThrow('This request did not come from a Quorvel page.');
+    for (const senderUrl of ['https://evil.example/', 'file:///app/dist/pages/index.html', 'about:blank']) {
+      await expect(host.invoke!({ channel: 'settings.get', args: [], senderUrl })).rejects.toThrow(
+        'This request did not come from a Quorvel page.',
+      );
+    }
     const s = (await host.invoke!({
       channel: 'settings.get',
       args: [],
-      senderUrl: 'file:///app/dist/pages/index.html',
+      senderUrl: 'app://quorvel/index.html',
     })) as Record<string, unknown>;
     expect(s.playbookId).toBe('mervo-method');
   });
@@ -372,60 +387,11 @@ describe('settings.set refusals', () => {
       host.invoke!({
         channel: 'settings.set',
         args: [patch],
-        senderUrl: 'file:///app/dist/pages/index.html',
+        senderUrl: 'app://quorvel/index.html',
       }),
     ).rejects.toThrow(message);
     expect(fs.existsSync(path.join(dir, 'settings.json'))).toBe(false);
     expect(await dispatch(app.handlers, 'settings.get', [])).toMatchObject({ stripeKey: '', offers: [] });
-  });
-});
-
-describe('own-origin test and guards', () => {
-  const dev: OriginConfig = {
-    pagesDir: '/app/dist/pages',
-    devServer: 'http://localhost:5173',
-    packaged: false,
-  };
-  const packaged: OriginConfig = { ...dev, packaged: true };
-  const standIn: OriginConfig = { ...dev, devServer: null, appOrigin: 'https://app.quorvel.invalid' };
-
-  it.each([
-    ['file:///app/dist/pages/index.html', dev, true],
-    ['file:///app/dist/pages/assets/a.js', dev, true],
-    ['file:///app/dist/pages-old/index.html', dev, false],
-    ['file:///app/dist/pages/../secrets.html', dev, false],
-    ['file:///app/dist/pages', dev, false],
-    ['file://evil.example/app/dist/pages/index.html', dev, false],
-    ['http://localhost:5173/index.html', dev, true],
-    ['http://localhost:51730/index.html', dev, false],
-    ['http://localhost:5173.evil.example/index.html', dev, false],
-    ['https://localhost:5173/index.html', dev, false],
-    ['http://localhost:5173/index.html', packaged, false],
-    ['https://app.quorvel.invalid/index.html', standIn, true],
-    ['https://app.quorvel.invalid.evil.example/index.html', standIn, false],
-    ['https://example.com/', standIn, false],
-    ['about:blank', dev, false],
-    ['not a url', dev, false],
-  ])('%s is own: %s', (url, cfg, want) => {
-    expect(isOwnAddress(url, cfg)).toBe(want);
-  });
-
-  it.each([
-    ['media', 'file:///app/dist/pages/index.html', true],
-    ['media', 'https://example.com/', false],
-    ['geolocation', 'file:///app/dist/pages/index.html', false],
-    ['notifications', 'file:///app/dist/pages/index.html', false],
-  ])('permission %s for %s: %s', (perm, url, want) => {
-    expect(permissionAllowed(perm, url, dev)).toBe(want);
-  });
-
-  it.each([
-    ['https://quorvel.example/', true, 'browser'],
-    ['http://quorvel.example/', true, 'deny'],
-    ['https://quorvel.example/', false, 'deny'],
-    ['file:///etc/passwd', true, 'deny'],
-  ])('new window for %s from main=%s: %s', (url, fromMain, want) => {
-    expect(newWindowAction(url, fromMain)).toBe(want);
   });
 });
 

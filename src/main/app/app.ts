@@ -21,7 +21,12 @@ import { createEndpoints, type Endpoints } from '../platform/endpoints';
 import { createMeetings, watchProgram, type Meetings } from '../call/meetings';
 import { createNotices, type Notices } from '../platform/notices';
 import { computeMetrics } from '../call/metrics';
-import { isOwnAddress, permissionAllowed, type OriginConfig } from '../platform/origin';
+import {
+  capturePermissionAllowed,
+  isOwnAddress,
+  permissionAllowed,
+  type OriginConfig,
+} from '../platform/origin';
 import { createPerms, type Perms } from '../call/perms';
 import { createRecordings, type Recordings } from '../call/recorder';
 import { createReplays, type Replays } from '../call/replays';
@@ -102,7 +107,6 @@ export const DEV_SERVER_VAR = 'MERVO_DEV_SERVER';
 
 export function originConfig(host: Host, env: NodeJS.ProcessEnv): OriginConfig {
   return {
-    pagesDir: path.join(host.appPath(), 'pages'),
     appOrigin: host.pageOrigin,
     devServer: host.packaged ? null : env[DEV_SERVER_VAR] || null,
     packaged: host.packaged,
@@ -273,7 +277,10 @@ export function selfCheckServices(s: Services, call: CallServices): SelfCheckSer
   };
 }
 
-/** Runs the app on a host. Resolves with null when another instance already runs. */
+/**
+ * Runs the app on a host. Resolves with null when another instance already runs, and with an
+ * app without windows (quitting) when the page guards could not be installed.
+ */
 export async function startApp(host: Host, opts: AppOptions): Promise<App | null> {
   const env = opts.env;
   const log = opts.log ?? ((line: string) => console.error(line));
@@ -282,6 +289,12 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   const userData = userDataFolder(env, host.appDataPath());
   host.setUserDataPath(userData);
   const services = buildServices(host, env, userData);
+  try {
+    services.store.open();
+  } catch (err) {
+    // Each write names its own failure; the app still starts.
+    log(`[startup] the user-data folder: ${(err as Error).message}`);
+  }
   const call = wireCall(host, services, opts);
   const { windows } = services;
   host.registerSchemes(SCHEMES);
@@ -345,6 +358,19 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     }
   };
 
+  // Unlike the steps below, the guards fail closed: without them no page may be shown.
+  try {
+    host.installGuards({
+      permission: (permission, url) => permissionAllowed(permission, url, origin),
+      capturePermission: (permission, url) => capturePermissionAllowed(permission, url, origin),
+      navigation: (url) => isOwnAddress(url, origin),
+    });
+  } catch (err) {
+    app.failedSteps.push('page guards');
+    log(`[startup] page guards failed: ${(err as Error).message}. Quorvel makes no window and quits.`);
+    host.quit();
+    return app;
+  }
   step('scheme handlers', () => {
     call.replays.install();
     call.recordings.install();
@@ -357,12 +383,6 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   step('stored calls', () => {
     void call.calls.load();
   });
-  step('page guards', () =>
-    host.installGuards({
-      permission: (permission, url) => permissionAllowed(permission, url, origin),
-      navigation: (url) => isOwnAddress(url, origin),
-    }),
-  );
   step('brain notes', () => services.brain.seed());
   step('bridge handlers', () =>
     host.handleInvoke(async ({ channel, args, senderUrl }) => {

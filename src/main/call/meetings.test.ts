@@ -372,6 +372,7 @@ describe('meeting prompt operations', () => {
     ['a missing acknowledgement', undefined, false, false, false, 'remembered'],
     ['a null acknowledgement', null, false, false, false, 'remembered'],
     ['a number', 5, true, true, false, 'remembered'],
+    ['a consent that is only truthy', { consent: 'yes', remember: 1 }, false, false, true, 'remembered'],
     ['a list', [true, true], false, false, false, 'remembered'],
   ])('start with %s', async (_name, ack, remembered, consent, remember, consentFrom) => {
     const { h, startCall, broadcast, order } = handlers(remembered, ok);

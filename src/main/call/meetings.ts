@@ -370,9 +370,9 @@ export function createMeetings(deps: MeetingsDeps): Meetings {
     handlers: {
       'meeting.start': async (ack: unknown) => {
         try {
-          // A missing or malformed acknowledgement is no tick at all.
+          // A missing or malformed acknowledgement is no tick at all, and only true is a tick.
           const a = isPlainObject(ack) ? ack : {};
-          const ticked = flag(a.consent);
+          const ticked = a.consent === true;
           const consent = ticked || deps.consentRemembered();
           const playbookId = deps.settings().playbookId;
           return await deps.startCall(

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -347,6 +348,8 @@ describe('recording scheme', () => {
     'mervo-recording://call/outside.mp3',
     'mervo-recording://call/sibling.mp3',
     'mervo-recording://call/folder.mp3',
+    'mervo-recording://call/wav.mp3',
+    'mervo-recording://call/pipe.mp3',
     'mervo-replay://call/call-1.mp3',
     'no address at all',
   ])('answers %s with 404', async (address) => {
@@ -357,6 +360,10 @@ describe('recording scheme', () => {
     fs.writeFileSync(path.join(dir, 'recordings-other', 'x.mp3'), 'secret');
     fs.symlinkSync(path.join(dir, 'recordings-other', 'x.mp3'), path.join(recordingsDir(), 'sibling.mp3'));
     fs.mkdirSync(path.join(recordingsDir(), 'folder.mp3'));
+    // Inside the folder but no MP3 by its real name: a crash's leftover recording.
+    fs.writeFileSync(path.join(recordingsDir(), 'rec-1.wav'), 'RIFF');
+    fs.symlinkSync(path.join(recordingsDir(), 'rec-1.wav'), path.join(recordingsDir(), 'wav.mp3'));
+    execFileSync('mkfifo', [path.join(recordingsDir(), 'pipe.mp3')]);
     const res = await recordings.response({ url: address, method: 'GET', headers: {} });
     expect(res.status).toBe(404);
     expect((await bodyOf(res.body)).toString()).toBe('not found');

@@ -292,7 +292,7 @@ export function createRecordings(deps: RecordingsDeps): Recordings {
     const id = requestedId(req.url);
     const mp3 = id ? file(id) : null;
     if (!mp3) return notFound();
-    const fd = openInside(folder(), mp3);
+    const fd = openInside(folder(), mp3, '.mp3');
     return fd === null ? notFound() : fileResponse(fd, 'audio/mpeg', req);
   };
 

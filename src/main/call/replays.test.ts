@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -216,6 +217,32 @@ describe('replay scheme', () => {
       },
     ],
     [
+      'a link named ".mp4" to a file that is not one',
+      () => {
+        fs.writeFileSync(path.join(home, '.netrc'), 'machine x password secret');
+        fs.symlinkSync(path.join(home, '.netrc'), path.join(home, 'videos', 'netrc.mp4'));
+        setVideo('x', path.join(home, 'videos', 'netrc.mp4'));
+        return replayVideoUrl('x');
+      },
+    ],
+    [
+      'a link named ".mp4" to a folder named ".mp4"',
+      () => {
+        fs.mkdirSync(path.join(home, 'dir.mp4'));
+        fs.symlinkSync(path.join(home, 'dir.mp4'), path.join(home, 'videos', 'dir-link.mp4'));
+        setVideo('x', path.join(home, 'videos', 'dir-link.mp4'));
+        return replayVideoUrl('x');
+      },
+    ],
+    [
+      'a pipe named ".mp4", which must not be waited on',
+      () => {
+        execFileSync('mkfifo', [path.join(home, 'videos', 'pipe.mp4')]);
+        setVideo('x', path.join(home, 'videos', 'pipe.mp4'));
+        return replayVideoUrl('x');
+      },
+    ],
+    [
       'a link in home that leads outside',
       () => {
         fs.writeFileSync(path.join(outside, 'out.mp4'), VIDEO);
@@ -230,9 +257,15 @@ describe('replay scheme', () => {
     expect((await bodyOf(res)).toString()).toBe('not found');
   });
 
-  it('serves a link inside home that stays inside', async () => {
+  it.each([
+    ['a link inside home', 'latest.mp4', 'videos/call.MP4'],
+    ['a chain of links inside home', 'chain.mp4', 'latest.mp4'],
+  ])('serves %s that ends at an ".mp4" file', async (_name, name, to) => {
     fs.symlinkSync(path.join(home, 'videos', 'call.MP4'), path.join(home, 'latest.mp4'));
-    setVideo('x', path.join(home, 'latest.mp4'));
-    expect((await get(replayVideoUrl('x'), 'bytes=0-9')).status).toBe(206);
+    if (name !== 'latest.mp4') fs.symlinkSync(path.join(home, to), path.join(home, name));
+    setVideo('x', path.join(home, name));
+    const res = await get(replayVideoUrl('x'), 'bytes=0-9');
+    expect(res.status).toBe(206);
+    expect(await bodyOf(res)).toEqual(VIDEO.subarray(0, 10));
   });
 });

@@ -135,12 +135,15 @@ export function createReplays(deps: ReplaysDeps): Replays {
     const { videoPath: _hidden, ...rest } = replay;
     return { ...rest, videoUrl: videoUrl(replaySlug(slug)) };
   };
-  /** Opens the replay's video when it is an ".mp4" whose real path lies under the home folder. */
+  /**
+   * Opens the replay's video: a path named ".mp4" whose real file, links followed, is an ".mp4"
+   * regular file under the home folder.
+   */
   const openVideo = (slug: string): number | null => {
     const videoPath = read(slug)?.videoPath;
     if (typeof videoPath !== 'string' || !path.isAbsolute(videoPath) || !VIDEO_PATH.test(videoPath))
       return null;
-    return openInside(deps.homePath, videoPath);
+    return openInside(deps.homePath, videoPath, '.mp4');
   };
   const response = async (req: SchemeRequest): Promise<SchemeResponse> => {
     const slug = requestedSlug(req.url);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrain, slug, tokens, type Brain, type BrainDeps } from './brain';
+import { createBrainNotes } from './brainNotes';
 import { createStore } from '../platform/store';
 
 let dir: string;
@@ -82,6 +83,7 @@ describe('path guard', () => {
     ['Q3..Q4.md'],
     ['notes.txt'],
     ['Team/'],
+    ['Team/a\0.md'],
     [`${'a'.repeat(158)}.md`],
   ])('refuses %s with its path as passed', (rel) => {
     expect(() => b.safe(rel)).toThrow(new Error(`Bad note path: ${rel}`));
@@ -122,6 +124,135 @@ describe('write and append', () => {
 
   it('fails a read of a missing note with the file system error', () => {
     expect(() => b.read('Nope.md')).toThrow(/ENOENT/);
+  });
+});
+
+describe('links in the Brain folder', () => {
+  let outside: string;
+  /** Every file outside the Brain folder, with its text. */
+  const outsideFiles = () =>
+    Object.fromEntries(
+      fs.readdirSync(outside).map((n) => [n, fs.readFileSync(path.join(outside, n), 'utf8')]),
+    );
+  const link = (rel: string, to: string) => {
+    const at = path.join(brain, ...rel.split('/'));
+    fs.mkdirSync(path.dirname(at), { recursive: true });
+    fs.symlinkSync(to, at);
+  };
+  const isLink = (rel: string) => fs.lstatSync(path.join(brain, ...rel.split('/'))).isSymbolicLink();
+
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-outside-'));
+    // Two hits, so the linked note ranks inside the answer's six notes whatever the file order.
+    fs.writeFileSync(path.join(outside, 'Shared.md'), 'shared acme acme');
+    fs.writeFileSync(path.join(outside, 'id_ed25519'), 'PRIVATE KEY');
+    place('Team/Real.md', 'real acme');
+    place('notes.txt', 'plain text');
+    link('Linked', outside);
+    link('Key.md', path.join(outside, 'id_ed25519'));
+    link('Out.md', path.join(outside, 'Shared.md'));
+    link('Inner.md', path.join(brain, 'Team', 'Real.md'));
+    link('Relative.md', 'Team/Real.md');
+    link('Chain.md', 'Inner.md');
+    link('Txt.md', 'notes.txt');
+    link('Folder.md', 'Team');
+    link('Loop.md', 'Loop.md');
+    link('Later.md', 'Drafts/Later.md');
+    link('Gone.md', path.join(outside, 'new.md'));
+    link('Team/Up', brain);
+    fs.linkSync(path.join(outside, 'Shared.md'), path.join(brain, 'Hard.md'));
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  it('are followed by reads, the listing, search and the answers', async () => {
+    expect(b.read('Linked/Shared.md')).toBe('shared acme acme');
+    expect(b.read('Chain.md')).toBe('real acme');
+    const listed = paths(b.list());
+    for (const rel of ['Linked/Shared.md', 'Out.md', 'Inner.md', 'Chain.md', 'Team/Real.md'])
+      expect(listed).toContain(rel);
+    expect(paths(b.search('acme', 20))).toEqual(expect.arrayContaining(['Linked/Shared.md', 'Chain.md']));
+    let asked = '';
+    const notes = createBrainNotes({
+      brain: b,
+      model: {
+        ask: async (req) => {
+          asked = req.user;
+          return 'From the notes.';
+        },
+      },
+      settings: () => ({ debriefModel: 'm' }),
+    });
+    const answer = await notes.answer('acme', 'm');
+    expect(answer.sources.map((s) => s.path)).toContain('Linked/Shared.md');
+    expect(asked).toContain('### Linked/Shared.md\nshared acme acme');
+  });
+
+  it.each([
+    ['Linked/Shared.md', 'leads outside the Brain folder'],
+    ['Linked/New.md', 'leads outside the Brain folder'],
+    ['Key.md', 'leads outside the Brain folder'],
+    ['Out.md', 'leads outside the Brain folder'],
+    ['Gone.md', 'leads outside the Brain folder'],
+    ['Txt.md', 'is not a plain note file'],
+    ['Folder.md', 'is not a plain note file'],
+    ['Loop.md', 'is a link that cannot be followed'],
+  ])('refuse a write and an append to %s, which %s', (rel, why) => {
+    const before = outsideFiles();
+    expect(() => b.write(rel, 'overwritten')).toThrow(new Error(`Bad note path: ${rel} ${why}`));
+    expect(() => b.append(rel, 'added')).toThrow(new Error(`Bad note path: ${rel} ${why}`));
+    expect(outsideFiles()).toEqual(before);
+    expect(fs.readFileSync(path.join(brain, 'notes.txt'), 'utf8')).toBe('plain text');
+  });
+
+  it.each([
+    ['Inner.md', 'Team/Real.md', ['Inner.md']],
+    ['Relative.md', 'Team/Real.md', ['Relative.md']],
+    ['Chain.md', 'Team/Real.md', ['Chain.md', 'Inner.md']],
+    ['Team/Up/Team/Real.md', 'Team/Real.md', ['Team/Up']],
+    ['Later.md', 'Drafts/Later.md', ['Later.md']],
+  ])('write %s through to %s inside, and the links stay', (rel, real, links) => {
+    b.write(rel, 'new text');
+    b.append(rel, 'one more');
+    const abs = path.join(brain, ...real.split('/'));
+    expect(fs.readFileSync(abs, 'utf8')).toBe('new text\none more');
+    expect(links.filter(isLink)).toEqual(links);
+    expect(fs.readdirSync(path.dirname(abs)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('write a note that is a second name of an outside file as a new file, leaving the outside one', () => {
+    b.write('Hard.md', 'mine now');
+    b.append('Hard.md', 'and this');
+    expect(b.read('Hard.md')).toBe('mine now\nand this');
+    expect(fs.readFileSync(path.join(outside, 'Shared.md'), 'utf8')).toBe('shared acme acme');
+  });
+});
+
+describe('file modes', () => {
+  const mode = (abs: string) => fs.statSync(abs).mode & 0o777;
+
+  it('makes the first-run notes, written notes and their folders owner-only', () => {
+    b.list();
+    b.write('Drafts/Deep/New.md', 'x');
+    b.append('Notes/Log.md', 'first');
+    b.append('Notes/Log.md', 'second');
+    place('Old.md', 'made by hand');
+    fs.chmodSync(path.join(brain, 'Old.md'), 0o644);
+    b.write('Old.md', 'rewritten');
+    const seen: [string, number][] = [];
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const abs = path.join(dir, e.name);
+        seen.push([path.relative(brain, abs), mode(abs)]);
+        if (e.isDirectory()) walk(abs);
+      }
+    };
+    walk(brain);
+    expect(mode(brain)).toBe(0o700);
+    expect(seen.length).toBe(15);
+    for (const [rel, m] of seen) {
+      const dir = fs.statSync(path.join(brain, rel)).isDirectory();
+      expect([rel, m]).toEqual([rel, dir ? 0o700 : 0o600]);
+    }
   });
 });
 

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Note } from '../../bridge/types';
 import { PLAYBOOKS } from '../call/playbooks';
-import type { Store } from '../platform/store';
+import { inside } from '../platform/fileResponse';
+import { writeFileAtomic, type Store } from '../platform/store';
 
 export const MAX_NOTE_CHARS = 60_000;
 const MAX_PATH_CHARS = 160;
@@ -40,25 +41,69 @@ export const STOP: ReadonlySet<string> = new Set([
 function guarded(rel: unknown, base: string): string | null {
   if (typeof rel !== 'string') return null;
   const p = rel.replace(/\\/g, '/').replace(/^\/+/, '');
-  if (!p.endsWith('.md') || p.includes('..') || p.length > MAX_PATH_CHARS) return null;
+  // A NUL names no file on any system: refused here rather than by the file system's own words.
+  if (!p.endsWith('.md') || p.includes('..') || p.includes('\0') || p.length > MAX_PATH_CHARS) return null;
   const abs = path.join(base, p);
   return abs.startsWith(base + path.sep) ? abs : null;
 }
 
+/** How many links one path may pass through, as the system allows. */
+const MAX_LINKS = 40;
+
 /**
- * A note takes its new text only once the text is whole on disk: a full disk leaves the old
- * note, or none, never an empty or cut one.
+ * The real path a write to `p` reaches: each link on the way followed, the part that does not
+ * exist yet kept as named. Null when the links go round or one cannot be read.
  */
-function writeRaw(abs: string, content: string): void {
-  fs.mkdirSync(path.dirname(abs), { recursive: true });
-  const part = `${abs}.part`;
+function realPathOf(p: string, budget: { links: number }): string | null {
+  const parent = path.dirname(p);
+  if (parent === p) return p;
+  const dir = realPathOf(parent, budget);
+  if (dir === null) return null;
+  const here = path.join(dir, path.basename(p));
+  let st: fs.Stats;
   try {
-    fs.writeFileSync(part, content, 'utf8');
-    fs.renameSync(part, abs);
-  } catch (err) {
-    fs.rmSync(part, { force: true });
-    throw err;
+    st = fs.lstatSync(here);
+  } catch {
+    return here; // not there yet: the write makes it, or fails with its own error
   }
+  if (!st.isSymbolicLink()) return here;
+  if (--budget.links < 0) return null;
+  let to: string;
+  try {
+    to = fs.readlinkSync(here);
+  } catch {
+    return null;
+  }
+  return realPathOf(path.resolve(dir, to), budget);
+}
+
+/**
+ * Where a write to the note at `abs` lands. Links the user placed are followed, but a write
+ * never reaches a file outside the Brain folder, nor anything but a plain ".md" file.
+ */
+function writeTarget(rel: unknown, abs: string, base: string): string {
+  const real = realPathOf(abs, { links: MAX_LINKS });
+  const refuse = (why: string) => new Error(`Bad note path: ${String(rel)} ${why}`);
+  if (real === null) throw refuse('is a link that cannot be followed');
+  if (!inside(fs.realpathSync(base), real)) throw refuse('leads outside the Brain folder');
+  let st: fs.Stats | null = null;
+  try {
+    st = fs.statSync(real);
+  } catch {
+    // A new note.
+  }
+  if (!real.endsWith('.md') || (st !== null && !st.isFile())) throw refuse('is not a plain note file');
+  return real;
+}
+
+/**
+ * Notes and their folders are the user's alone. The write goes beside the real file and then
+ * replaces it, so a link to it stays a link and a second name of the same file (a hard link)
+ * keeps its old text.
+ */
+function writeNote(real: string, content: string): void {
+  fs.mkdirSync(path.dirname(real), { recursive: true, mode: 0o700 });
+  writeFileAtomic(real, content);
 }
 
 /**
@@ -158,8 +203,14 @@ export interface Brain {
   root(): string;
   /** The absolute path of a note; throws "Bad note path: <rel>" when the guard refuses it. */
   safe(rel: unknown): string;
+  /** A note's text; links are followed wherever they lead. */
   read(rel: unknown): string;
+  /**
+   * Replaces a note (owner-only). Through a link it writes the file the link leads to, which
+   * must be a plain ".md" file inside the Brain folder; anything else is refused.
+   */
   write(rel: unknown, content: string): void;
+  /** Adds a line break and the text to a note, or makes the note; refused as `write` refuses. */
   append(rel: unknown, content: string): void;
   /** Writes the first-run notes, but only into a Brain folder that holds nothing at all. */
   seed(): void;
@@ -178,7 +229,7 @@ export interface Brain {
 export function createBrain(deps: BrainDeps): Brain {
   function root(): string {
     const dir = deps.store.path('Brain');
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 
@@ -193,12 +244,12 @@ export function createBrain(deps: BrainDeps): Brain {
   function seed(): void {
     const base = root();
     if (fs.readdirSync(base).length > 0) return;
-    writeRaw(path.join(base, 'Welcome.md'), WELCOME);
-    writeRaw(path.join(base, 'Team', 'Onboarding checklist.md'), ONBOARDING);
+    writeNote(path.join(base, 'Welcome.md'), WELCOME);
+    writeNote(path.join(base, 'Team', 'Onboarding checklist.md'), ONBOARDING);
     for (const pb of PLAYBOOKS) {
       const phases = pb.phases.map((ph, i) => `${i + 1}. **${ph.name}**: ${ph.goal}`);
       const text = [`# ${pb.name}`, '', pb.blurb, '', '## Phases', ...phases, ''].join('\n');
-      writeRaw(path.join(base, 'Playbooks', `${pb.name}.md`), text);
+      writeNote(path.join(base, 'Playbooks', `${pb.name}.md`), text);
     }
   }
 
@@ -219,11 +270,12 @@ export function createBrain(deps: BrainDeps): Brain {
     write(rel, content) {
       const abs = safe(rel);
       if (content.length > MAX_NOTE_CHARS) throw new Error('Note too large');
-      writeRaw(abs, content);
+      writeNote(writeTarget(rel, abs, root()), content);
     },
     append(rel, content) {
-      const abs = safe(rel);
-      writeRaw(abs, fs.existsSync(abs) ? `${fs.readFileSync(abs, 'utf8')}\n${content}` : content);
+      const real = writeTarget(rel, safe(rel), root());
+      const before = fs.existsSync(real) ? fs.readFileSync(real, 'utf8') : null;
+      writeNote(real, before === null ? content : `${before}\n${content}`);
     },
     seed,
     list,

@@ -1,5 +1,6 @@
 // Serving one file to a page through a custom scheme: the containment check by real path,
-// reading through the descriptor that was checked, and byte ranges for media seeking.
+// reading through the descriptor that was checked, and byte ranges for media seeking. The
+// app's own page files are served the same way, in the shell and in the stand-in.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SchemeRequest, SchemeResponse } from './host/host';
@@ -23,16 +24,27 @@ export function inside(dir: string, file: string): boolean {
   return rel !== '' && !path.isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${path.sep}`);
 }
 
+// The real path is opened without following a link put there since the check, and without
+// waiting for a writer should it have become a pipe (reads of regular files never wait anyway).
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
 /**
- * Opens `file` when its real path lies inside the real path of `root`; the descriptor is what
- * gets served, so a swap after the check serves nothing else.
+ * Opens `file` when its real path lies inside the real path of `root`, ends with `ending` (any
+ * letter case) and is a regular file. Links are followed, so the ending that counts is the one
+ * of the file a link leads to. The descriptor is what gets served, so a swap after the check
+ * serves nothing else.
  */
-export function openInside(root: string, file: string): number | null {
+export function openInside(root: string, file: string, ending: string): number | null {
+  let fd: number | null = null;
   try {
     const real = fs.realpathSync(file);
     if (!inside(fs.realpathSync(root), real)) return null;
-    return fs.openSync(real, 'r');
+    if (!real.toLowerCase().endsWith(ending.toLowerCase())) return null;
+    fd = fs.openSync(real, OPEN_FLAGS);
+    if (!fs.fstatSync(fd).isFile()) throw new Error('not a regular file');
+    return fd;
   } catch {
+    if (fd !== null) fs.closeSync(fd);
     return null;
   }
 }
@@ -88,4 +100,43 @@ export function fileResponse(fd: number, contentType: string, req: SchemeRequest
     },
     body: fs.createReadStream('', { fd, start: first, end: last }),
   };
+}
+
+/** The content types of the built pages' files. */
+export const PAGE_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Opens the page file an address's path names ("/" is the main window's page): a regular
+ * file whose real path, links followed, lies inside the real pages folder and has the named
+ * ending. Climbing out ("..", encoded or not), a NUL, a folder or anything outside is null.
+ */
+export function openPage(pagesDir: string, pathname: string): { fd: number; type: string } | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0')) return null;
+  rel = rel.replace(/^\/+/, '') || 'index.html';
+  const file = path.resolve(pagesDir, rel);
+  if (!inside(path.resolve(pagesDir), file)) return null;
+  const ending = path.extname(file);
+  if (!ending) return null;
+  const fd = openInside(pagesDir, file, ending);
+  if (fd === null) return null;
+  return { fd, type: PAGE_TYPES[ending.toLowerCase()] ?? 'application/octet-stream' };
 }

@@ -29,6 +29,38 @@ describe('user-data folder', () => {
   });
 });
 
+describe('the folder', () => {
+  const folderMode = (d: string) => fs.statSync(d).mode & 0o777;
+
+  it('is made owner-only with its parents, and an existing one is tightened', () => {
+    const nested = path.join(dir, 'app-data', 'Mervo');
+    createStore(nested).open();
+    expect([folderMode(path.dirname(nested)), folderMode(nested)]).toEqual([0o700, 0o700]);
+    fs.chmodSync(nested, 0o755);
+    createStore(nested).open();
+    expect(folderMode(nested)).toBe(0o700);
+  });
+
+  it('made again after a removal while running is owner-only, also when another program made it', () => {
+    const ud = path.join(dir, 'ud');
+    const told: NoticeInput[] = [];
+    const s = createStore(ud, { notify: (n) => told.push(n) });
+    s.open();
+    s.writeJson('settings.json', {});
+    fs.rmSync(ud, { recursive: true });
+    s.writeJson('settings.json', { a: 1 });
+    s.writeJson('calls.json', []);
+    expect([folderMode(ud), mode('ud/settings.json'), mode('ud/calls.json')]).toEqual([0o700, 0o600, 0o600]);
+    // The stand-in's browser keeps its profile here and may make the folder first, with its own mode.
+    fs.rmSync(ud, { recursive: true });
+    fs.mkdirSync(ud);
+    fs.chmodSync(ud, 0o755);
+    s.path('calls.json');
+    expect(folderMode(ud)).toBe(0o700);
+    expect(told.map((n) => n.kind)).toEqual(['folder-recreated', 'folder-recreated']);
+  });
+});
+
 describe('readJson', () => {
   it('gives the fallback for a missing file without creating anything', () => {
     expect(store.readJson('calls.json', [])).toEqual([]);

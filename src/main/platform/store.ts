@@ -3,6 +3,7 @@
 // that exists but is damaged is set aside, never overwritten, and one that cannot be read at
 // all (permission, I/O) is left as it is and refused to every writer until it reads again.
 // Both are told to the user as notices, as is a user-data folder that had to be made again.
+// The folder itself is owner-only (0700), also when it is made again.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Notify } from './notices';
@@ -23,7 +24,12 @@ export const isList = (v: unknown): v is unknown[] => Array.isArray(v);
 export interface Store {
   /** The folder itself, as given. */
   readonly dir: string;
-  /** The path of a file in the folder; the folder is created with its parents first. */
+  /** Makes the folder owner-only: created so when missing, tightened when it is not. */
+  open(): void;
+  /**
+   * The path of a file in the folder; the folder is created first (owner-only, with its
+   * parents) when it is missing, as after it was removed while the app ran.
+   */
   path(name: string): string;
   /**
    * The parsed content of a file, or the fallback. A file that is missing gives the fallback
@@ -47,6 +53,8 @@ export type StoreFs = Pick<
   | 'readFileSync'
   | 'renameSync'
   | 'mkdirSync'
+  | 'statSync'
+  | 'chmodSync'
   | 'rmSync'
   | 'openSync'
   | 'fchmodSync'
@@ -112,13 +120,20 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
   const notify = options.notify ?? (() => undefined);
   /** Files that exist but could not be read, with why: no writer may replace them. */
   const unreadable = new Map<string, string>();
-  let folderSeen = false;
+  /** What tells the folder from another made in its place later; null before the first look. */
+  let identity: string | null = null;
 
-  const filePath = (name: string): string => {
-    // The first call may make the folder (a first start); any later one that has to means
-    // the folder went away while Quorvel ran.
-    const made = fsx.mkdirSync(dir, { recursive: true });
-    if (made !== undefined && folderSeen) {
+  const ensureFolder = (): void => {
+    // The first call may make the folder (a first start); any later one that finds it made
+    // anew, here or by another program (the stand-in's browser keeps its profile in it),
+    // means the folder went away while Quorvel ran.
+    const made = fsx.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = fsx.statSync(dir);
+    const now = `${st.dev}:${st.ino}:${st.birthtimeMs}`;
+    const seen = identity;
+    identity = now;
+    if (seen !== null && (made !== undefined || now !== seen)) {
+      fsx.chmodSync(dir, 0o700);
       console.warn(`[store] the user-data folder ${dir} was missing and was made again`);
       notify({
         kind: 'folder-recreated',
@@ -128,7 +143,9 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
         path: dir,
       });
     }
-    folderSeen = true;
+  };
+  const filePath = (name: string): string => {
+    ensureFolder();
     return path.join(dir, name);
   };
 
@@ -169,6 +186,10 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
 
   return {
     dir,
+    open() {
+      ensureFolder();
+      fsx.chmodSync(dir, 0o700);
+    },
     path: filePath,
     readJson<T>(name: string, fallback: T, shape?: ShapeCheck): T {
       const file = filePath(name);

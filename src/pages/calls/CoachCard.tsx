@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Card } from '../../bridge/types';
-import { Icon, Panel, api, stripInvokePrefix } from '../kit';
+import { Icon, Panel, api, fieldText, stripInvokePrefix } from '../kit';
 import { phaseLine } from './liveView';
 
 export interface CoachCardProps {
@@ -36,6 +36,9 @@ function CardBody({ card, question }: { card: Card; question: string | null }) {
   const plan = Array.isArray(card.plan)
     ? card.plan.filter((s) => s && typeof s.move === 'string' && s.move.trim())
     : [];
+  // Cards come from the model: a field of another type draws as empty.
+  const calm = fieldText(card.calm);
+  const ask = fieldText(card.ask);
   return (
     <div className="coach-body rise">
       {question !== null && (
@@ -44,8 +47,8 @@ function CardBody({ card, question }: { card: Card; question: string | null }) {
           {question}
         </p>
       )}
-      {card.calm && <p className="coach-calm">{card.calm}</p>}
-      <p className="coach-say">{card.say}</p>
+      {calm && <p className="coach-calm">{calm}</p>}
+      <p className="coach-say">{fieldText(card.say)}</p>
       {points.length > 0 && (
         <ul className="coach-points">
           {points.map((p, i) => (
@@ -53,9 +56,9 @@ function CardBody({ card, question }: { card: Card; question: string | null }) {
           ))}
         </ul>
       )}
-      {card.ask && (
+      {ask && (
         <p className="coach-ask">
-          <span className="coach-ask-tag">ASK</span> {card.ask}
+          <span className="coach-ask-tag">ASK</span> {ask}
         </p>
       )}
       {plan.length > 0 && (
@@ -71,7 +74,7 @@ function CardBody({ card, question }: { card: Card; question: string | null }) {
               <span className="coach-step">{i + 2}</span>
               <span>
                 <b>{s.move}</b>
-                {s.then && <small className="coach-then">{s.then}</small>}
+                {fieldText(s.then) && <small className="coach-then">{fieldText(s.then)}</small>}
               </span>
             </li>
           ))}

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Card, LiveFeed, Segment } from '../../bridge/types';
-import { EMPTY_FEED, Icon, Lightbox, LoadingScene, Panel, useLevel, useNow } from '../kit';
+import { EMPTY_FEED, Icon, Lightbox, LoadingScene, Panel, fieldText, useLevel, useNow } from '../kit';
 import { NOT_YET } from './available';
 import './calls.css';
 import { CoachCard } from './CoachCard';
@@ -152,7 +152,7 @@ function EarlierCards({ cards }: { cards: Card[] }) {
       {cards.map((c) => (
         <Panel key={c.id} className="live-panel earlier-card">
           <span className={pillClass(kindTone(c.kind))}>{kindLabel(c.kind)}</span>
-          <p className="earlier-say">{c.say}</p>
+          <p className="earlier-say">{fieldText(c.say)}</p>
         </Panel>
       ))}
     </section>

@@ -60,7 +60,7 @@ export function callTitle(prospect: Prospect | null | undefined): string {
 export function statusLine(state: LiveState, now: number): { main: string; clock: boolean; message: string } {
   const clock = state.status === 'live';
   return {
-    main: clock ? fmtDur(now - state.startedAt) : String(state.status ?? ''),
+    main: clock ? fmtDur(now - state.startedAt) : typeof state.status === 'string' ? state.status : '',
     clock,
     message: typeof state.message === 'string' ? state.message : '',
   };

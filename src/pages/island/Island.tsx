@@ -161,8 +161,16 @@ function LiveLine({ state, metrics }: Omit<CallProps, 'inCall'>) {
   const now = useNow(true);
   const name = typeof state.prospect?.name === 'string' ? state.prospect.name.trim() : '';
   let line = `LIVE · ${name || 'Call'} · ${fmtDur(now - state.startedAt)}`;
-  if (metrics)
-    line += ` · talk ${Math.round(metrics.talkRepPct)}% · confidence ${Math.round(metrics.confidence)}`;
+  const talk = metrics?.talkRepPct;
+  const confidence = metrics?.confidence;
+  // Drawn only from numbers: pushed metrics are outside data.
+  if (
+    typeof talk === 'number' &&
+    Number.isFinite(talk) &&
+    typeof confidence === 'number' &&
+    Number.isFinite(confidence)
+  )
+    line += ` · talk ${Math.round(talk)}% · confidence ${Math.round(confidence)}`;
   return (
     <>
       <span className="live-dot" />
@@ -243,7 +251,9 @@ export function Island() {
             {inCall ? (
               <LiveLine {...call} />
             ) : (
-              <span className="isl-title-text">{card ? card.phase?.trim() || 'Quorvel' : 'Hey'}</span>
+              <span className="isl-title-text">
+                {card ? (typeof card.phase === 'string' && card.phase.trim()) || 'Quorvel' : 'Hey'}
+              </span>
             )}
           </div>
           <div className="isl-tools">

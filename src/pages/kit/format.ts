@@ -1,4 +1,13 @@
-// Text forms shared by every page: call durations, short dates and failed-request messages.
+// Text forms shared by every page: record fields, call durations, short dates and
+// failed-request messages.
+
+/**
+ * A text field of a stored or pushed record as it is drawn: a text as it is, and a value of
+ * any other type (a hand-edited file, a model's odd answer) as the empty text.
+ */
+export function fieldText(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

@@ -4,7 +4,7 @@
 // come whole from `calls.get` when the call is opened.
 import { useEffect, useState } from 'react';
 import type { CallRecord, CallSummary, Card, Segment } from '../../bridge/types';
-import { LoadingScene, Panel, StateCard, api, fmtDate, fmtDur, stripInvokePrefix } from '../kit';
+import { LoadingScene, Panel, StateCard, api, fieldText, fmtDate, fmtDur, stripInvokePrefix } from '../kit';
 
 export interface CallsProps {
   calls: CallSummary[];
@@ -16,10 +16,17 @@ export interface CallsProps {
 const NO_SPEECH =
   'Quorvel heard nothing on this call. Check microphone and call audio access in Settings, then try a short test call.';
 
-const nameOf = (c: CallSummary) => c.prospect?.name || 'Unnamed prospect';
-const lengthOf = (c: CallSummary) => fmtDur(c.endedAt - c.startedAt);
-const timeOf = (at: number) =>
-  new Date(at).toLocaleTimeString('en-IN', {
+// Records come from a file (and whole ones straight from it): a field of the wrong type draws
+// as empty, and a member that is not a record at all is passed over.
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown): number => (typeof v === 'number' ? v : NaN);
+const prospectText = (c: CallSummary, key: 'name' | 'company') =>
+  fieldText(isRecord(c.prospect) ? c.prospect[key] : undefined);
+const nameOf = (c: CallSummary) => prospectText(c, 'name') || 'Unnamed prospect';
+const lengthOf = (c: CallSummary) => fmtDur(num(c.endedAt) - num(c.startedAt));
+const timeOf = (at: unknown) =>
+  new Date(num(at)).toLocaleTimeString('en-IN', {
     hour: 'numeric',
     minute: '2-digit',
     second: '2-digit',
@@ -69,23 +76,25 @@ function DebriefState({ call }: { call: CallSummary }) {
       .catch(() => undefined)
       .finally(() => setBusy(false));
   };
-  if (call.debrief) {
+  if (isRecord(call.debrief)) {
+    const summary = fieldText(call.debrief.summary);
     return (
       <div className="library-debrief">
         <span className="pill pill-green">Debrief ready</span>
         {typeof call.debrief.score === 'number' && <b> Playbook score {call.debrief.score}</b>}
-        {call.debrief.summary && <p>{call.debrief.summary}</p>}
+        {summary && <p>{summary}</p>}
       </div>
     );
   }
-  if (call.debriefError) {
+  const debriefError = fieldText(call.debriefError);
+  if (debriefError) {
     return (
       <StateCard
         compact
         tone="error"
         art="err-lost"
         title="The debrief could not be written"
-        body={call.debriefError}
+        body={debriefError}
         action={busy ? undefined : { label: 'Re-run debrief', onClick: rerun }}
       >
         {busy && <p className="faint">Writing the debrief…</p>}
@@ -99,7 +108,9 @@ function DebriefState({ call }: { call: CallSummary }) {
 }
 
 function Captures({ call }: { call: CallRecord }) {
-  const shots = (Array.isArray(call.screen) ? call.screen : []).filter((s) => typeof s?.img === 'string');
+  const shots = (Array.isArray(call.screen) ? call.screen : []).filter(
+    (s) => isRecord(s) && typeof s.img === 'string',
+  );
   if (shots.length === 0) return null;
   return (
     <section className="library-section">
@@ -125,9 +136,9 @@ function Cards({ cards }: { cards: Card[] }) {
       ) : (
         <ul className="library-cards">
           {[...cards].reverse().map((c, i) => (
-            <li key={`${c.id}-${i}`}>
-              <span className="pill">{String(c.kind ?? '').replace('_', ' ')}</span>{' '}
-              <span className="selectable">{c.say}</span>
+            <li key={i}>
+              <span className="pill">{fieldText(c.kind).replace('_', ' ')}</span>{' '}
+              <span className="selectable">{fieldText(c.say)}</span>
             </li>
           ))}
         </ul>
@@ -146,7 +157,7 @@ function Transcript({ segments }: { segments: Segment[] }) {
             <b className={s.channel === 'rep' ? 'library-you' : undefined}>
               {s.channel === 'rep' ? 'You' : 'Them'}
             </b>{' '}
-            {s.text}
+            {fieldText(s.text)}
           </p>
         ))}
       </div>
@@ -156,9 +167,11 @@ function Transcript({ segments }: { segments: Segment[] }) {
 
 function Detail({ call, back }: { call: CallSummary; back: () => void }) {
   const whole = useWholeCall(call.id);
+  const recordingError = fieldText(call.recordingError);
+  const brainNoteError = fieldText(call.brainNoteError);
   const failures = [
-    call.recordingError && `The recording could not be saved: ${call.recordingError}`,
-    call.brainNoteError && `The Brain note could not be written: ${call.brainNoteError}`,
+    recordingError && `The recording could not be saved: ${recordingError}`,
+    brainNoteError && `The Brain note could not be written: ${brainNoteError}`,
   ].filter(Boolean);
   return (
     <Panel className="placeholder placeholder-call library-detail" data-call={call.id}>
@@ -168,7 +181,7 @@ function Detail({ call, back }: { call: CallSummary; back: () => void }) {
       {call.kind === 'training' && <span className="pill pill-blue">Training</span>}
       <h2 className="f-display">{nameOf(call)}</h2>
       <p className="muted">
-        {[call.prospect?.company, fmtDate(call.startedAt), lengthOf(call)].filter(Boolean).join(' · ')}
+        {[prospectText(call, 'company'), fmtDate(call.startedAt), lengthOf(call)].filter(Boolean).join(' · ')}
       </p>
       <DebriefState call={call} />
       {failures.map((f) => (
@@ -185,8 +198,10 @@ function Detail({ call, back }: { call: CallSummary; back: () => void }) {
       {whole.state === 'ready' && (
         <>
           <Captures call={whole.call} />
-          <Cards cards={Array.isArray(whole.call.cards) ? whole.call.cards : []} />
-          <Transcript segments={Array.isArray(whole.call.segments) ? whole.call.segments : []} />
+          <Cards cards={Array.isArray(whole.call.cards) ? whole.call.cards.filter(isRecord) : []} />
+          <Transcript
+            segments={Array.isArray(whole.call.segments) ? whole.call.segments.filter(isRecord) : []}
+          />
         </>
       )}
     </Panel>
@@ -194,7 +209,8 @@ function Detail({ call, back }: { call: CallSummary; back: () => void }) {
 }
 
 /** The call library: the stored calls, and one call when one is open. */
-export function Calls({ calls, selected, setSelected }: CallsProps) {
+export function Calls({ calls: given, selected, setSelected }: CallsProps) {
+  const calls = Array.isArray(given) ? given.filter(isRecord) : [];
   const open = selected ? calls.find((c) => c.id === selected) : undefined;
   if (open) return <Detail call={open} back={() => setSelected(null)} />;
   if (calls.length === 0) {
@@ -216,15 +232,16 @@ export function Calls({ calls, selected, setSelected }: CallsProps) {
     <Panel className="placeholder placeholder-list">
       <h2 className="f-display">Calls</h2>
       <ul>
-        {calls.map((c) => (
-          <li key={c.id}>
-            <button type="button" className="row-hover" onClick={() => setSelected(c.id)}>
+        {calls.map((c, i) => (
+          <li key={fieldText(c.id) || `#${i}`}>
+            <button type="button" className="row-hover" onClick={() => setSelected(fieldText(c.id) || null)}>
               <b>
                 {nameOf(c)}
-                {c.prospect?.company ? ` · ${c.prospect.company}` : ''}
+                {prospectText(c, 'company') ? ` · ${prospectText(c, 'company')}` : ''}
               </b>
               <span className="faint">
-                {fmtDate(c.startedAt)} · {lengthOf(c)} · {c.cardCount} cards
+                {fmtDate(c.startedAt)} · {lengthOf(c)} · {Number.isFinite(num(c.cardCount)) ? c.cardCount : 0}{' '}
+                cards
               </span>
             </button>
           </li>

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
 import { Home, Live } from '../calls';
-import { StateCard } from '../kit';
+import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
 import {
   Brain,
@@ -71,8 +71,16 @@ export function NoCall({ state, show }: { state: LiveState; show: (page: PageId)
   );
 }
 
-/** The current page's screen; an id outside the table shows nothing. */
-export function PageFor({ page, ctx: c }: { page: string; ctx: PageContext }): ReactNode {
+/**
+ * The current page's screen; an id outside the table shows nothing. A screen that fails to
+ * draw shows the error card in its place, and the sidebar and top bar keep working; another
+ * page or another open record tries again.
+ */
+export function PageFor({ page, ctx }: { page: string; ctx: PageContext }): ReactNode {
+  return <ErrorBoundary resetKey={`${page}\n${ctx.selected ?? ''}`}>{screenFor(page, ctx)}</ErrorBoundary>;
+}
+
+function screenFor(page: string, c: PageContext): ReactNode {
   switch (page) {
     case 'home':
       return (

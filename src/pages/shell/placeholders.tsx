@@ -3,7 +3,7 @@
 // plainly what the page will hold.
 import type { ReactNode } from 'react';
 import type { CallSummary, PageId, Settings, User } from '../../bridge/types';
-import { Panel, StateCard } from '../kit';
+import { Panel, StateCard, fieldText } from '../kit';
 
 const LATER = 'This page arrives in a coming version of Quorvel.';
 
@@ -146,8 +146,8 @@ export function SettingsPage({ user, signOut }: SettingsPageProps) {
     <Soon art="onb-test" title="Settings" what="Keys, calendar, privacy, the island and your sales profile.">
       <div className="placeholder-account">
         <span>
-          <b>{user.name}</b>
-          <span className="muted">{user.email}</span>
+          <b>{fieldText(user.name)}</b>
+          <span className="muted">{fieldText(user.email)}</span>
         </span>
         <button type="button" className="btn btn-glass" onClick={() => void signOut().catch(() => undefined)}>
           Sign out

@@ -23,7 +23,11 @@ beforeAll(async () => {
   });
   host.setUserDataPath(userData);
   await host.whenReady();
-  host.installGuards({ permission: (p) => p === 'media', navigation: () => true });
+  host.installGuards({
+    permission: (p) => p === 'media',
+    capturePermission: (p) => p === 'media',
+    navigation: () => true,
+  });
   windows = new Windows({ host, env: {}, settings: () => ({ invisible: true, overlayOpacity: 1 }) });
   audio = createAudio({ host, trackWindow: (win) => windows.track(win) });
   host.handleSend((ev) => audio.receiveSend(ev.channel, ev.arg, ev.windowId));

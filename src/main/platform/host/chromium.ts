@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
 import { pack, unpack } from '../../../bridge/wire';
 import { defaultAppFolder } from '../appFolder';
+import { openPage } from '../fileResponse';
 import type {
   Guards,
   Host,
@@ -31,21 +32,6 @@ import type {
 
 export const PAGE_ORIGIN = 'https://app.quorvel.invalid';
 const SCHEME_PREFIX = '/__scheme/';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.jpg': 'image/jpeg',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm',
-};
 
 export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -212,7 +198,11 @@ export class ChromiumWindow implements HostWindow {
     for (const fn of this.closedHandlers) fn();
   }
 
+  /** The page this window was last told to load. */
+  loaded: PageName | null = null;
+
   async loadPage(name: PageName): Promise<void> {
+    this.loaded = name;
     await this.page.setViewportSize({ width: this.rect.width, height: this.rect.height });
     await this.page.goto(`${PAGE_ORIGIN}/${name}.html`, { waitUntil: 'load' });
     if (!this.readySent) {
@@ -444,7 +434,10 @@ export class ChromiumHost implements Host {
     if (this.env.MERVO_FAKE_MEDIA === '1') {
       args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
     }
-    const context = await chromium.launchPersistentContext(profile, {
+    // The browser's profile lies in the user-data folder, so its files are owner-only too: the
+    // browser takes the mask it is started with, and the app's own files set their modes.
+    const mask = process.platform === 'win32' ? null : process.umask(0o077);
+    const launching = chromium.launchPersistentContext(profile, {
       executablePath: this.opts.executablePath ?? findChromium(this.env),
       headless: this.headless,
       args,
@@ -456,6 +449,12 @@ export class ChromiumHost implements Host {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    let context: BrowserContext;
+    try {
+      context = await launching;
+    } finally {
+      if (mask !== null) process.umask(mask);
+    }
     this.context = context;
     this.browser = browserProcess(profile);
     process.on('exit', this.endBrowser);
@@ -510,6 +509,7 @@ export class ChromiumHost implements Host {
   createWindow(opts: WindowOptions): HostWindow {
     const ctx = this.context;
     if (!ctx) throw new Error('Windows can only be made once the host is ready.');
+    if (!this.guards) throw new Error('The page guards are not installed, so no window is made.');
     // The page is made asynchronously; the window object stands for it at once.
     const reuse = this.spare;
     this.spare = null;
@@ -520,6 +520,9 @@ export class ChromiumHost implements Host {
       (page) => {
         const win = new ChromiumWindow(page, opts, proxy.id);
         this.windows.set(page, win);
+        page.on('framenavigated', (frame) => {
+          if (frame === page.mainFrame()) this.keepOwnPage(win, frame.url());
+        });
         this.creating.delete(pending);
         proxy.attach(win);
       },
@@ -762,6 +765,25 @@ export class ChromiumHost implements Host {
     this.sendHandler({ channel, arg, windowId: this.windows.get(page)?.id ?? null });
   }
 
+  /**
+   * A navigation that needs no request (about:blank, a page-made blob) never reaches the
+   * route's guard and would leave the window blank: the window's own page is loaded again.
+   */
+  private keepOwnPage(win: ChromiumWindow, url: string): void {
+    const guards = this.guards;
+    if (!guards || !win.loaded || win.isDestroyed() || this.quitting) return;
+    const own = `${PAGE_ORIGIN}/${win.loaded}.html`;
+    let allowed = false;
+    try {
+      allowed = guards.navigation(url);
+    } catch {
+      // A guard that throws denies.
+    }
+    if (allowed || !guards.navigation(own)) return;
+    console.error(`[host] a ${win.role} window left for ${url.slice(0, 80)}; its page is loaded again`);
+    void win.loadPage(win.loaded).catch(() => undefined);
+  }
+
   private refusePopup(page: Page, url: string): void {
     if (this.popupsSeen.has(page)) return;
     this.popupsSeen.add(page);
@@ -800,7 +822,7 @@ export class ChromiumHost implements Host {
       this.refusePopup(page, url);
       return;
     }
-    if (req.isNavigationRequest() && !(this.guards?.navigation(url) ?? false)) {
+    if (req.isNavigationRequest() && !this.navigationAllowed(url)) {
       // 204 keeps the page where it is, as a cancelled navigation does in the shell.
       await route.fulfill({ status: 204, body: '' }).catch(() => undefined);
       return;
@@ -822,6 +844,15 @@ export class ChromiumHost implements Host {
       else await this.serveFile(route, u);
     } catch (err) {
       await route.fulfill({ status: 500, body: String(err) }).catch(() => undefined);
+    }
+  }
+
+  /** The guard's answer; none installed, or one that throws, denies. */
+  private navigationAllowed(url: string): boolean {
+    try {
+      return this.guards?.navigation(url) ?? false;
+    } catch {
+      return false;
     }
   }
 
@@ -849,23 +880,19 @@ export class ChromiumHost implements Host {
   }
 
   private async serveFile(route: Route, u: URL): Promise<void> {
-    const root = path.join(this.app, 'pages');
-    const rel = decodeURIComponent(u.pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.resolve(root, rel);
-    const inside = path.relative(root, file);
-    if (
-      !inside ||
-      inside.startsWith('..') ||
-      path.isAbsolute(inside) ||
-      !fs.existsSync(file) ||
-      !fs.statSync(file).isFile()
-    ) {
+    // The same containment as the shell's page scheme.
+    const opened = openPage(path.join(this.app, 'pages'), u.pathname);
+    if (!opened) {
       await route.fulfill({ status: 404, body: '' });
       return;
     }
-    const ext = path.extname(file);
-    let body: Buffer | string = fs.readFileSync(file);
-    if (ext === '.html') {
+    let body: Buffer | string;
+    try {
+      body = fs.readFileSync(opened.fd);
+    } finally {
+      fs.closeSync(opened.fd);
+    }
+    if (opened.type.startsWith('text/html')) {
       // The pages' policy names the shell's schemes; here they live under the private origin.
       body = body
         .toString('utf8')
@@ -876,10 +903,7 @@ export class ChromiumHost implements Host {
     }
     await route.fulfill({
       status: 200,
-      headers: {
-        'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      },
+      headers: { 'content-type': opened.type, 'cache-control': 'no-store' },
       body,
     });
   }

@@ -1,6 +1,7 @@
 // The desktop shell behind the Host interface. Kept thin: it only maps the interface onto
 // the shell's API and is type-checked here, since the shell's binary cannot run on the
-// machines this is built on.
+// machines this is built on. The pages come from the app's own scheme (app://quorvel/), never
+// from file addresses, so "'self'" in their policy is the app and nothing else on disk.
 import {
   BrowserWindow,
   Menu,
@@ -17,12 +18,15 @@ import {
   session,
   shell,
   systemPreferences,
+  webContents,
   type WebContents,
 } from 'electron';
 import { Readable } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MEMBER_ROWS } from '../../../bridge/members';
+import { fileResponse, notFound, openPage } from '../fileResponse';
+import { PAGES_ORIGIN, PAGES_SCHEME } from '../origin';
 import type {
   Guards,
   Host,
@@ -32,12 +36,47 @@ import type {
   MediaKind,
   PageName,
   Rect,
+  SchemeRequest,
+  SchemeResponse,
   SendEvent,
   TrayItem,
   WindowOptions,
 } from './host';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const pagesDir = path.join(here, '..', 'pages');
+
+function toResponse(res: SchemeResponse): Response {
+  const body =
+    res.body === null
+      ? null
+      : Buffer.isBuffer(res.body)
+        ? new Uint8Array(res.body)
+        : (Readable.toWeb(res.body as Readable) as ReadableStream<Uint8Array>);
+  return new Response(body, { status: res.status, headers: res.headers });
+}
+
+const requestOf = (request: Request): SchemeRequest => ({
+  url: request.url,
+  method: request.method,
+  headers: Object.fromEntries(request.headers.entries()),
+});
+
+/** One file of the built pages folder, by the path of its app:// address. */
+function pageResponse(req: SchemeRequest): SchemeResponse {
+  let url: URL;
+  try {
+    url = new URL(req.url);
+  } catch {
+    return notFound();
+  }
+  if (`${url.protocol}//${url.host}` !== PAGES_ORIGIN || (req.method !== 'GET' && req.method !== 'HEAD'))
+    return notFound();
+  const opened = openPage(pagesDir, url.pathname);
+  if (!opened) return notFound();
+  const res = fileResponse(opened.fd, opened.type, req);
+  return { ...res, headers: { ...res.headers, 'X-Content-Type-Options': 'nosniff' } };
+}
 
 class ElectronWindow implements HostWindow {
   readonly id: number;
@@ -50,7 +89,7 @@ class ElectronWindow implements HostWindow {
   async loadPage(name: PageName): Promise<void> {
     const dev = !app.isPackaged ? process.env.MERVO_DEV_SERVER : undefined;
     if (dev) await this.win.loadURL(new URL(`${name}.html`, dev.endsWith('/') ? dev : `${dev}/`).href);
-    else await this.win.loadFile(path.join(here, '..', 'pages', `${name}.html`));
+    else await this.win.loadURL(`${PAGES_ORIGIN}/${name}.html`);
   }
   show(): void {
     this.win.show();
@@ -123,14 +162,35 @@ class ElectronWindow implements HostWindow {
 
 const guarded = new Set<string>();
 
-/** The capture window's partition: media only, and screen capture answered with loopback audio. */
-function guardCapturePartition(partition: string): void {
+/** A guard's answer; one that throws denies. */
+function asks(guard: () => boolean): boolean {
+  try {
+    return guard();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The capture window's partition: media only, and only for the app's own capture page (not a
+ * frame inside it, nor a page it was led to); screen capture is answered with loopback audio.
+ */
+function guardCapturePartition(partition: string, guards: Guards): void {
   if (guarded.has(partition)) return;
   guarded.add(partition);
   const ses = session.fromPartition(partition, { cache: false });
-  ses.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'media'));
-  ses.setPermissionCheckHandler((_wc, permission) => permission === 'media');
-  ses.setDisplayMediaRequestHandler((_request, callback) => {
+  const allowed = (permission: string, url: string) => asks(() => guards.capturePermission(permission, url));
+  ses.setPermissionRequestHandler((wc, permission, callback, details) =>
+    callback(allowed(permission, details.requestingUrl || wc.getURL())),
+  );
+  ses.setPermissionCheckHandler((wc, permission, _origin, details) =>
+    allowed(permission, details.requestingUrl ?? wc?.getURL() ?? ''),
+  );
+  ses.setDisplayMediaRequestHandler((request, callback) => {
+    if (!allowed('media', request.frame?.url ?? '')) {
+      callback({});
+      return;
+    }
     desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }).then(
       (sources) => callback(sources[0] ? { video: sources[0], audio: 'loopback' } : {}),
       () => callback({}),
@@ -138,20 +198,39 @@ function guardCapturePartition(partition: string): void {
   });
 }
 
+/** Every navigation of every frame, redirects too, goes only where the guard allows; no webviews. */
+function guardContents(contents: WebContents, guards: Guards): void {
+  const allowed = (url: string) => asks(() => guards.navigation(url));
+  contents.on('will-navigate', (event) => {
+    if (!allowed(event.url)) event.preventDefault();
+  });
+  contents.on('will-frame-navigate', (event) => {
+    if (!allowed(event.url)) event.preventDefault();
+  });
+  contents.on('will-redirect', (event) => {
+    if (!allowed(event.url)) event.preventDefault();
+  });
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+}
+
 function toAccess(s: string): MediaAccess {
   return s === 'not-determined' || s === 'granted' || s === 'denied' || s === 'restricted' ? s : 'unknown';
 }
 
 export function createElectronHost(): Host {
+  // Every page runs sandboxed, whatever a window's own preferences say.
+  app.enableSandbox();
   const windows = new Map<number, ElectronWindow>();
   let tray: Tray | null = null;
+  let guards: Guards | null = null;
   const senderOf = (wc: WebContents) => windows.get(wc.id)?.id ?? null;
 
   const host: Host = {
     kind: 'electron',
     packaged: app.isPackaged,
     platform: process.platform,
-    pageOrigin: null,
+    pageOrigin: PAGES_ORIGIN,
     schemeUrl: (scheme, rest) => `${scheme}://${rest}`,
     appDataPath: () => app.getPath('appData'),
     homePath: () => app.getPath('home'),
@@ -159,48 +238,48 @@ export function createElectronHost(): Host {
     appPath: () => path.join(here, '..'),
     setUserDataPath: (folder) => app.setPath('userData', folder),
     registerSchemes(names) {
-      protocol.registerSchemesAsPrivileged(
-        names.map((scheme) => ({
+      // One call for all of them: the shell takes only one before ready.
+      protocol.registerSchemesAsPrivileged([
+        {
+          scheme: PAGES_SCHEME,
+          privileges: {
+            standard: true,
+            secure: true,
+            supportFetchAPI: true,
+            codeCache: true,
+            bypassCSP: false,
+          },
+        },
+        ...names.map((scheme) => ({
           scheme,
           privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true, bypassCSP: false },
         })),
-      );
+      ]);
     },
     async requestSingleInstance(onSecond) {
       if (!app.requestSingleInstanceLock()) return false;
       app.on('second-instance', onSecond);
       return true;
     },
-    whenReady: () => app.whenReady().then(() => undefined),
-    handleScheme(name, handler) {
-      protocol.handle(name, async (request) => {
-        const res = await handler({
-          url: request.url,
-          method: request.method,
-          headers: Object.fromEntries(request.headers.entries()),
-        });
-        const body =
-          res.body === null
-            ? null
-            : Buffer.isBuffer(res.body)
-              ? new Uint8Array(res.body)
-              : (Readable.toWeb(res.body as Readable) as ReadableStream<Uint8Array>);
-        return new Response(body, { status: res.status, headers: res.headers });
-      });
+    async whenReady() {
+      await app.whenReady();
+      protocol.handle(PAGES_SCHEME, async (request) => toResponse(pageResponse(requestOf(request))));
     },
-    installGuards(guards: Guards) {
-      session.defaultSession.setPermissionRequestHandler((wc, permission, callback) => {
-        callback(guards.permission(permission, wc.getURL()));
+    handleScheme(name, handler) {
+      protocol.handle(name, async (request) => toResponse(await handler(requestOf(request))));
+    },
+    installGuards(given: Guards) {
+      const permit = (permission: string, url: string) => asks(() => given.permission(permission, url));
+      session.defaultSession.setPermissionRequestHandler((wc, permission, callback, details) => {
+        callback(permit(permission, details.requestingUrl || wc.getURL()));
       });
-      session.defaultSession.setPermissionCheckHandler((wc, permission) =>
-        guards.permission(permission, wc?.getURL() ?? ''),
+      session.defaultSession.setPermissionCheckHandler((wc, permission, _origin, details) =>
+        permit(permission, details.requestingUrl ?? wc?.getURL() ?? ''),
       );
-      app.on('web-contents-created', (_e, contents) => {
-        contents.on('will-navigate', (event, url) => {
-          if (!guards.navigation(url)) event.preventDefault();
-        });
-        contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-      });
+      app.on('web-contents-created', (_e, contents) => guardContents(contents, given));
+      // Contents made before this call (none in the start-up order) are guarded too.
+      for (const contents of webContents.getAllWebContents()) guardContents(contents, given);
+      guards = given;
     },
     handleInvoke(handler: (ev: InvokeEvent) => Promise<unknown>) {
       for (const row of MEMBER_ROWS) {
@@ -219,7 +298,9 @@ export function createElectronHost(): Host {
       }
     },
     createWindow(opts) {
-      if (opts.partition) guardCapturePartition(opts.partition);
+      // Fail closed: no page is shown without the guards.
+      if (!guards) throw new Error('The page guards are not installed, so no window is made.');
+      if (opts.partition) guardCapturePartition(opts.partition, guards);
       const win = new BrowserWindow({
         width: opts.width,
         height: opts.height,

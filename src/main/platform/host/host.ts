@@ -121,6 +121,8 @@ export interface SendEvent {
 export interface Guards {
   /** Whether a page at `url` may have the permission `permission`. */
   permission(permission: string, url: string): boolean;
+  /** The same for the capture window's own partition, which only its capture page may use. */
+  capturePermission(permission: string, url: string): boolean;
   /** Whether any window may navigate to `url`. */
   navigation(url: string): boolean;
 }
@@ -146,7 +148,7 @@ export interface Host {
   readonly kind: 'electron' | 'chromium';
   readonly packaged: boolean;
   readonly platform: NodeJS.Platform;
-  /** The origin the pages are served from when they are not file pages (the stand-in), else null. */
+  /** The origin the pages are served from: the shell's own scheme, or the stand-in's private origin. */
   readonly pageOrigin: string | null;
   /** The address a page uses for a custom scheme's resource ("mervo-recording://call/x.mp3" in the shell). */
   schemeUrl(scheme: string, rest: string): string;
@@ -165,6 +167,7 @@ export interface Host {
   whenReady(): Promise<void>;
 
   handleScheme(name: string, handler: SchemeHandler): void;
+  /** Before any window: a host makes no window without them, and a guard that throws denies. */
   installGuards(guards: Guards): void;
   /** The bridge's requests; the answer (or thrown error) goes back to the page. */
   handleInvoke(handler: (ev: InvokeEvent) => Promise<unknown>): void;
