@@ -165,7 +165,7 @@ describe('a live call end to end', () => {
       .poll(() => run.main.evaluate(() => window.mervo.call.state().then((s) => s.message)), {
         timeout: 30_000,
       })
-      .toBe('Quorvel: Your session expired. Sign in again.');
+      .toBe('Coach: Your session expired. Sign in again.');
     expect(fakes.model.requests.length).toBe(before);
     expect(await run.main.evaluate(() => window.mervo.auth.session())).toBeNull();
     const record = (await run.main.evaluate(() => window.mervo.call.stop())) as CallRecord;

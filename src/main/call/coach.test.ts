@@ -627,6 +627,31 @@ describe('coach gates', () => {
     t.coach.ingest(fin('prospect', 'Hello, are you there?'));
     expect(t.calls).toHaveLength(2);
   });
+
+  it('says once that a request had no answer after its limit, and not again when it fails late', async () => {
+    const t = setup();
+    t.coach.ingest(fin('prospect', 'How much is this going to cost?'));
+    await vi.advanceTimersByTimeAsync(20_999);
+    expect(t.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const notice = { type: 'error', text: 'No answer from the language model within the time limit.' };
+    expect(t.log).toEqual([notice]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await t.fail(0, 'This operation was aborted');
+    expect(t.log).toEqual([notice]);
+    // The request is over: the next moment asks again.
+    t.coach.ingest(fin('prospect', 'Hello, are you there?'));
+    expect(t.calls).toHaveLength(2);
+  });
+
+  it('an answer inside the limit leaves no notice behind', async () => {
+    const t = setup();
+    t.coach.ingest(fin('prospect', 'How much is this going to cost?'));
+    await vi.advanceTimersByTimeAsync(19_000);
+    await t.answer(0, reply());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.types()).not.toContain('error');
+  });
 });
 
 describe('a stopped coach', () => {

@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Card, CardObjection, Mood, PlanStep, RepProfile, Segment } from '../../bridge/types';
-import { clip, parseJson, type StreamAsk } from '../account/claude';
+import { clip, DEFAULT_TIMEOUT_MS, parseJson, type StreamAsk } from '../account/claude';
+import { NO_ANSWER_TEXT } from './failureText';
 import { PRICE_SPOKEN } from './playbooks';
 import { buildCoachPrompt, type CoachProspect, type CoachTrigger, type LiveReading } from './prompt';
 import { isPlainObject } from '../platform/store';
@@ -113,6 +114,8 @@ const SILENCE_MS = 7_000;
 const MONOLOGUE_MS = 45_000;
 const SPACING_MS = 3_000;
 const RETRY_SLACK_MS = 50;
+// Past the client's own time-out, so its cancellation is what the rep normally hears of.
+const NO_ANSWER_GRACE_MS = 1_000;
 const SPEC_GAP_MS = 6_000;
 const SPEC_COVERS_MS = 8_000;
 const GUARD_GAP_MS = 60_000;
@@ -219,6 +222,8 @@ export class Coach extends EventEmitter<CoachEvents> {
   private inflight = false;
   private pending = false;
   private retry: NodeJS.Timeout | null = null;
+  /** The running request's no-answer notice. */
+  private watchdog: NodeJS.Timeout | null = null;
   private lastSay = '';
   private readonly recent: string[] = [];
   private readonly asks: string[] = [];
@@ -260,8 +265,10 @@ export class Coach extends EventEmitter<CoachEvents> {
     this.pending = false;
     if (this.tick) clearInterval(this.tick);
     if (this.retry) clearTimeout(this.retry);
+    if (this.watchdog) clearTimeout(this.watchdog);
     this.tick = null;
     this.retry = null;
+    this.watchdog = null;
   }
 
   setScreen(text: string): void {
@@ -400,6 +407,18 @@ export class Coach extends EventEmitter<CoachEvents> {
   private async request(trigger: CoachTrigger, extra: Segment | undefined): Promise<void> {
     const started = Date.now();
     let early: { latencyMs: number } | null = null;
+    // One failure per request reaches the rep: a request that outlives the client's own limit
+    // (a stream left open that nothing ends) says so once, and its later failure stays unsaid.
+    let failed = false;
+    const fail = (message: string): void => {
+      if (failed || this.stopped || this.listenerCount('error') === 0) return;
+      failed = true;
+      this.emit('error', message);
+    };
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      fail(NO_ANSWER_TEXT);
+    }, DEFAULT_TIMEOUT_MS + NO_ANSWER_GRACE_MS);
     try {
       const { system, user } = buildCoachPrompt({
         playbookId: this.playbookId,
@@ -453,10 +472,10 @@ export class Coach extends EventEmitter<CoachEvents> {
       const card = this.finalCard(id, parseJson(raw), early, started);
       if (card) this.emit('card', card);
     } catch (err) {
-      if (!this.stopped && this.listenerCount('error') > 0) {
-        this.emit('error', err instanceof Error ? err.message : String(err));
-      }
+      fail(err instanceof Error ? err.message : String(err));
     } finally {
+      if (this.watchdog) clearTimeout(this.watchdog);
+      this.watchdog = null;
       this.inflight = false;
       if (this.pending) {
         this.pending = false;

@@ -121,8 +121,9 @@ export class ScreenReader extends EventEmitter<{ context: [text: string, picture
       const line = contextLine(parseJson(reply));
       if (!line || this.stopped) return;
       this.emit('context', line, kept.toString('base64'));
-    } catch {
-      // A failed look reports nothing; the next one comes at its time.
+    } catch (err) {
+      // A failed look shows nothing on the page; the next one comes at its time.
+      console.error(`[screen] look failed: ${err instanceof Error ? err.message : String(err)}`);
     } finally {
       this.busy = false;
     }

@@ -395,7 +395,17 @@ describe('a call from start to stored record', () => {
     made.coach[0].emit('error', 'Your session expired. Sign in again.');
     expect(session.state()).toMatchObject({
       status: 'live',
-      message: 'Quorvel: Your session expired. Sign in again.',
+      message: 'Coach: Your session expired. Sign in again.',
+    });
+    // The service's raw body goes to the log; the page reads one sentence.
+    made.coach[0].emit(
+      'error',
+      'Claude 500: {"type":"error","error":{"type":"api_error","message":"Internal"}}',
+    );
+    expect(session.state()).toMatchObject({
+      status: 'live',
+      message:
+        'Coach: the language model answered with a server error; the call goes on and the coach tries again at the next moment (500).',
     });
     // The stream says why before it closes; its sentence stays.
     made.dg[0].emit(

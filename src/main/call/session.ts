@@ -30,6 +30,7 @@ import { isList, type ShapeCheck } from '../platform/store';
 import type { CallStore } from './calls';
 import { Disposables } from './disposables';
 import { CLOSED_TEXT } from './transcription';
+import { coachFailureText } from './failureText';
 import { computeMetrics, liveMetrics, liveWindow, talkShare, transcriptNow } from './metrics';
 
 export const ALREADY_RUNNING = 'A call is already running.';
@@ -499,7 +500,8 @@ export function createSession(d: SessionDeps): Session {
         d.showIsland();
       });
       coach.on('error', (message) => {
-        if (live()) setState({ message: `Quorvel: ${message}` });
+        console.error(`[session] coach: ${message}`);
+        if (live()) setState({ message: coachFailureText(message) });
       });
       coach.start();
 
