@@ -18,9 +18,15 @@ export interface Running {
 }
 
 export async function launchApp(
-  opts: { env?: Record<string, string>; display?: Rect; audio?: AppOptions['audio'] } = {},
+  opts: {
+    env?: Record<string, string>;
+    display?: Rect;
+    audio?: AppOptions['audio'];
+    /** A user-data folder of the test's own, kept when the app closes (a restart reads it). */
+    userData?: string;
+  } = {},
 ): Promise<Running> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
+  const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
   const env = { ...process.env, MERVO_USERDATA: userData, ...opts.env };
   const host = new ChromiumHost({
     env,
@@ -36,7 +42,7 @@ export async function launchApp(
   await Promise.all(
     [main, island].map((p) =>
       p.waitForFunction(
-        () => location.protocol === 'https:' && 'mervo' in window && document.readyState === 'complete',
+        () => location.protocol !== 'about:' && 'mervo' in window && document.readyState === 'complete',
       ),
     ),
   );
@@ -49,7 +55,7 @@ export async function launchApp(
     async close() {
       host.quit();
       await host.closed;
-      fs.rmSync(userData, { recursive: true, force: true });
+      if (!opts.userData) fs.rmSync(userData, { recursive: true, force: true });
     },
   };
 }
