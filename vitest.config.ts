@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Two projects: fast Node unit tests, and tests that drive Debian's chromium through
-// playwright-core against the built pages (they need `npm run build` first; globalSetup does it).
+// playwright-core against the built pages (globalSetup builds them, unless the last build is
+// still fresh: see test/freshBuild.ts).
 export default defineConfig({
   test: {
     reporters: ['default', './test/summary-reporter.ts'],
@@ -13,6 +14,7 @@ export default defineConfig({
           include: [
             'src/**/*.test.ts',
             'native/**/*.test.ts',
+            'test/*.test.ts',
             'test/fakes/**/*.test.ts',
             'test/lint/**/*.test.ts',
             'tools/**/*.test.ts',

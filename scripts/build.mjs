@@ -6,6 +6,9 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 
 const quiet = process.argv.includes('--quiet');
+// The browser tests' stamp vouches for the last build they made; this build replaces it, so the
+// next test run makes and stamps its own.
+rmSync('dist/.app.stamp', { force: true });
 rmSync('dist/main', { recursive: true, force: true });
 await vite({ logLevel: quiet ? 'warn' : 'info' });
 await build({

@@ -1,22 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Segment } from '../src/bridge/types';
+import { prospect, segment } from '../test/builders';
 import { buildCoachPrompt } from '../src/main/call/prompt';
 import { COACH_RULES, DEMO_LINES, coachCardFor } from './demo';
 
-const seg = (who: 'rep' | 'prospect', text: string, isFinal = true): Segment => ({
-  channel: who,
-  text,
-  startMs: 0,
-  endMs: 1000,
-  isFinal,
-});
+const seg = (who: 'rep' | 'prospect', text: string, isFinal = true) =>
+  segment({ channel: who, text, isFinal });
 
 /** The user message the live coach sends, built by the coach's own prompt code. */
 const request = (finals: Segment[], extra?: Segment) =>
   buildCoachPrompt({
     playbookId: 'mervo-method',
     language: 'en',
-    prospect: { name: 'Priya Shah', company: 'Northwind Logistics', goal: '', notes: '' },
+    prospect: prospect({ name: 'Priya Shah', company: 'Northwind Logistics' }),
     screen: '',
     rep: {},
     weaknesses: [],

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fuzzRuns, hostileArgs, hostileValue, isRefusalSentence } from '../../test/fuzz/hostile';
+import { fuzz } from '../../test/fuzz';
+import { hostileArgs, hostileValue, isRefusalSentence } from '../../test/fuzz/hostile';
 import { MEMBER_ROWS, type RequestChannel, type SendChannel } from './members';
 import { parseRequestArgs, parseSendArg, type Parsed } from './schemas';
 
@@ -22,7 +23,7 @@ function checkAnswer<V>(channel: string, out: Parsed<V>, again: () => Parsed<V>)
 
 describe('fuzzing every request’s arguments', () => {
   it('gives the row’s parameters or a plain refusal, never a throw', () => {
-    fc.assert(
+    fuzz(
       fc.property(fc.constantFrom(...REQUESTS), hostileArgs, (channel, args) => {
         const out = parseRequestArgs(channel, args);
         if (out.ok) expect(out.value).toHaveLength(ARITY.get(channel)!);
@@ -30,17 +31,19 @@ describe('fuzzing every request’s arguments', () => {
         // The same input always gets the same answer.
         expect(parseRequestArgs(channel, args)).toEqual(out);
       }),
-      fuzzRuns(4_000),
+      4_000,
+      { shrink: false },
     );
   });
 
   it('reads the capture sends the same way', () => {
-    fc.assert(
+    fuzz(
       fc.property(fc.constantFrom(...SENDS), hostileValue, (channel, arg) => {
         const out = parseSendArg(channel, arg);
         checkAnswer(channel, out, () => parseSendArg(channel, out.ok ? out.value : undefined));
       }),
-      fuzzRuns(1_000),
+      1_000,
+      { shrink: false },
     );
   });
 });

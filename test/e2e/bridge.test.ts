@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBER_ROWS } from '../../src/bridge/members';
 import type { HandlerTable } from '../../src/main/platform/handlerTable';
 import { launchApp, type Running } from './app';
+import { stopCallsAfterEach } from './stopCall';
 
 let run: Running;
 beforeAll(async () => {
@@ -12,6 +13,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.close();
 });
+stopCallsAfterEach(() => run?.main);
 
 /** Replaces a handler for one test; the transport is what is under test. */
 function swap(channel: keyof HandlerTable, fn: (...a: unknown[]) => unknown): () => void {

@@ -5,11 +5,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CallRecord } from '../../src/bridge/types';
+import type { CallRecord, Prospect } from '../../src/bridge/types';
 import type { SpeechFixture } from '../../tools/speech-fixtures';
+import { prospect } from '../builders';
 import { json } from '../fakes';
 import type { Running } from './app';
 import { launchCallApp, type CallApp } from './callApp';
+import { stopCallsAfterEach } from './stopCall';
 
 const CARD = {
   fire: true,
@@ -46,20 +48,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
+stopCallsAfterEach(() => run?.main);
+
+/** Starts a call from the main window as the overview does, with the consent ticked. */
+const startCall = (who: Prospect, remember = false) =>
+  run.main.evaluate(([p, r]) => window.mervo.call.start(p, 'mervo-method', true, r), [
+    who,
+    remember,
+  ] as const);
 
 type Seen = Array<[string, unknown]>;
 const seen = () => run.main.evaluate(() => (window as unknown as { seen: Seen }).seen);
 
 describe('a live call end to end', () => {
   it('refuses before sign-in, then runs, stores, records and debriefs', async () => {
-    const refused = await run.main.evaluate(() =>
-      window.mervo.call.start(
-        { name: 'Priya', company: 'Acme', notes: '', goal: '' },
-        'mervo-method',
-        true,
-        false,
-      ),
-    );
+    const refused = await startCall(prospect({ name: 'Priya', company: 'Acme' }));
     expect(refused).toEqual({ ok: false, error: 'Sign in to start a call.' });
 
     const signed = await run.main.evaluate(() => window.mervo.auth.signIn('rep@example.com', 'pw-123456'));
@@ -82,14 +85,7 @@ describe('a live call end to end', () => {
         (sub as (cb: (p: unknown) => void) => void)((p) => w.seen.push([name, p]));
       }
     });
-    const started = await run.main.evaluate(() =>
-      window.mervo.call.start(
-        { name: 'Priya', company: 'Acme', notes: '', goal: 'Pilot' },
-        'mervo-method',
-        true,
-        true,
-      ),
-    );
+    const started = await startCall(prospect({ name: 'Priya', company: 'Acme', goal: 'Pilot' }), true);
     expect(started).toEqual({ ok: true });
     expect(await run.main.evaluate(() => window.mervo.consentSession())).toBe(true);
 
@@ -147,14 +143,7 @@ describe('a live call end to end', () => {
         times: 1,
       },
     );
-    const r = await run.main.evaluate(() =>
-      window.mervo.call.start(
-        { name: 'Sam', company: 'Beta', notes: '', goal: '' },
-        'mervo-method',
-        true,
-        false,
-      ),
-    );
+    const r = await startCall(prospect({ name: 'Sam', company: 'Beta' }));
     expect(r.ok).toBe(false);
     expect(r.error).toBeTruthy();
     const state = await run.main.evaluate(() => window.mervo.call.state());
@@ -164,14 +153,7 @@ describe('a live call end to end', () => {
 
   it('a sign-in that expires during the call says so, and the call is still filed under its rep', async () => {
     const before = fakes.model.requests.length;
-    const started = await run.main.evaluate(() =>
-      window.mervo.call.start(
-        { name: 'Kim', company: 'Gamma', notes: '', goal: '' },
-        'mervo-method',
-        true,
-        false,
-      ),
-    );
+    const started = await startCall(prospect({ name: 'Kim', company: 'Gamma' }));
     expect(started).toEqual({ ok: true });
     // Revoke every token the app has used, so the coach's next request is answered 401.
     for (const req of fakes.backend.requests) {

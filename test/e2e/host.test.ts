@@ -7,9 +7,11 @@ import { ChromiumHost } from '../../src/main/platform/host/chromium';
 import { endChild } from '../../src/main/platform/proc';
 import { FakeServer, text } from '../fakes';
 import { launchApp, type Running } from './app';
+import { stopRunningCall } from './stopCall';
 
 let run: Running | null = null;
 afterEach(async () => {
+  await stopRunningCall(run?.main);
   await run?.close();
   run = null;
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Running } from './app';
 import { launchCallApp, type CallApp } from './callApp';
+import { stopCallsAfterEach } from './stopCall';
 
 const CARD = {
   fire: true,
@@ -41,6 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
+stopCallsAfterEach(() => run?.main);
 
 describe('a call from the start form', () => {
   it('starts from the overview, follows the call live, ends it and opens it in the call library', async () => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/bridge/types';
 import { startFakes, type Fakes } from '../fakes';
 import { launchApp, type Running } from './app';
+import { stopCallsAfterEach } from './stopCall';
 
 let fakes: Fakes<'backend' | 'model'>;
 let run: Running;
@@ -20,6 +21,7 @@ afterAll(async () => {
   await run?.close();
   await fakes?.close();
 });
+stopCallsAfterEach(() => run?.main);
 
 describe('a first run in the main window', () => {
   it('signs up, onboards, accepts the terms, skips the setup and opens the overview', async () => {

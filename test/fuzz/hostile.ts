@@ -1,28 +1,8 @@
 // Generated arguments for the bridge's fuzz tests: plain data a page could send, with the
 // fields the records use, and the unsafe kinds mixed in (binary data, prototype keys, deep,
-// cyclic, shared and huge values, values whose text conversion throws).
+// cyclic, shared and huge values, values whose text conversion throws). A counterexample may
+// hold a text of a million characters, so the properties over them run without shrinking.
 import fc from 'fast-check';
-
-/** The seed of every fuzz run; set FUZZ_SEED to replay or vary one. */
-export const FUZZ_SEED = Number(process.env.FUZZ_SEED ?? 20_251_230);
-
-/**
- * Options of every fuzz run: the fixed seed, a time bound, and a report cut short, since a
- * counterexample may hold a text of a million characters.
- */
-export function fuzzRuns<Ts>(numRuns: number): fc.Parameters<Ts> {
-  return {
-    seed: FUZZ_SEED,
-    numRuns,
-    endOnFailure: true,
-    interruptAfterTimeLimit: 8_000,
-    reporter(out) {
-      if (!out.failed) return;
-      const report = fc.defaultReportMessage(out) ?? 'The property failed.';
-      throw new Error(report.replace(/(.{300})[^\n]{200,}/g, '$1…'));
-    },
-  };
-}
 
 const FIELDS = [
   'name',

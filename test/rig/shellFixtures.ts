@@ -1,48 +1,35 @@
 /// <reference types="node" />
-// Small records and the usual answers for the shell's page tests.
+// The shell's page tests' people, calls and settings (from the shared builders), and the usual answers.
 import type { FakeBridge } from './bridge';
 import type { OpenOptions, Rig, RigPage } from './fixture';
-import { DEFAULTS } from '../../src/bridge/defaults';
 import type { CallRecord, LiveState, Playbook, Settings, User } from '../../src/bridge/types';
+import {
+  callRecord,
+  idleLiveState,
+  liveState,
+  permissions,
+  playbook,
+  prospect,
+  settings,
+  user,
+} from '../builders';
 
 export const T0 = Date.UTC(2026, 2, 2, 9, 0);
 
-export const ASHA: User = {
-  id: 'u-asha',
-  email: 'asha@example.com',
-  name: 'Asha Rao',
-  createdAt: T0 - 86_400_000,
-};
-export const BEN: User = {
+export const ASHA: User = user({ createdAt: T0 - 86_400_000 });
+export const BEN: User = user({
   id: 'u-ben',
   email: 'ben@example.com',
   name: 'Ben Okafor',
   createdAt: T0 - 3_600_000,
-};
+});
 
-export const IDLE: LiveState = {
-  active: false,
-  startedAt: 0,
-  prospect: null,
-  playbookId: '',
-  status: 'idle',
-  message: '',
-};
+export const IDLE: LiveState = idleLiveState();
+export const LIVE: LiveState = liveState({ startedAt: T0 });
 
-export const LIVE: LiveState = {
-  active: true,
-  startedAt: T0,
-  prospect: { name: 'Priya Shah', company: 'Northwind', notes: '', goal: '' },
-  playbookId: 'mervo-method',
-  status: 'live',
-  message: '',
-};
-
-// The built-in defaults, with recognisable model names so tests can tell them apart.
-const BASE: Settings = { ...structuredClone(DEFAULTS), liveModel: 'm-live', debriefModel: 'm-debrief' };
-
+/** The built-in settings, with recognisable model names so tests can tell them apart. */
 export function settingsOf(patch: Partial<Settings> = {}): Settings {
-  return { ...structuredClone(BASE), ...patch };
+  return settings({ liveModel: 'm-live', debriefModel: 'm-debrief', ...patch });
 }
 
 /** Settings that pass every gate. */
@@ -52,37 +39,24 @@ export const PASSED: Partial<Settings> = {
   genesisSkipped: true,
 };
 
+/** One of Asha's stored calls, ten minutes long, with someone at Acme. */
 export function callOf(id: string, name: string, startedAt = T0 - 3_600_000): CallRecord {
-  return {
+  return callRecord({
     id,
     userId: ASHA.id,
-    prospect: { name, company: 'Acme', notes: '', goal: '' },
-    playbookId: 'mervo-method',
+    prospect: prospect({ name, company: 'Acme' }),
     startedAt,
     endedAt: startedAt + 600_000,
-    segments: [],
-    cards: [],
-    consent: true,
-  };
+  });
 }
 
 export const PLAYBOOKS: Playbook[] = [
-  {
-    id: 'mervo-method',
-    name: 'The Quorvel method',
-    author: '',
-    blurb: '',
-    phases: [1, 2, 3, 4, 5].map((n) => ({ name: `P${n}`, goal: '' })),
-    prompt: '',
-  },
-  {
+  playbook(),
+  playbook({
     id: 'spin',
     name: 'SPIN Selling',
-    author: '',
-    blurb: '',
     phases: [1, 2, 3, 4].map((n) => ({ name: `S${n}`, goal: '' })),
-    prompt: '',
-  },
+  }),
 ];
 
 export interface ShellData {
@@ -101,7 +75,7 @@ export function answerShell(bridge: FakeBridge, data: ShellData = {}): void {
     .answer('calls.list', data.calls ?? [])
     .answer('call.state', data.state ?? IDLE)
     .answer('playbooks', PLAYBOOKS)
-    .answer('perms.status', { accessibility: 'granted', microphone: 'granted', screen: 'granted' })
+    .answer('perms.status', permissions())
     .answer('keys.status', { anthropic: 'backend', deepgram: 'backend' })
     .answer('keys.test', { anthropic: 'ok', deepgram: 'ok' })
     .answer('audioAvailable', true)

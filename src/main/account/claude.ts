@@ -101,6 +101,60 @@ function handOn(onText: (textSoFar: string) => void, textSoFar: string): void {
   }
 }
 
+function streamFailure(message: string, secrets: () => string[]): Error {
+  return new Error(scrub(`Claude stream error: ${message}`, secrets()));
+}
+
+/**
+ * Reads an event stream reply: the text so far to `onText` as it grows, the whole text at its
+ * end. A failure's text has every one of `secrets` replaced.
+ */
+export async function readStream(
+  res: Response,
+  onText: (textSoFar: string) => void,
+  secrets: () => string[],
+): Promise<string> {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let pending = '';
+  let soFar = '';
+  let stopped = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pending += decoder.decode(value, { stream: true });
+    let nl: number;
+    while ((nl = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, nl).trim();
+      pending = pending.slice(nl + 1);
+      if (!line.startsWith('data:')) continue;
+      let event: { type?: unknown; delta?: { text?: unknown }; error?: { message?: unknown } } | null;
+      try {
+        event = JSON.parse(line.slice(5)) as typeof event;
+      } catch {
+        continue;
+      }
+      if (!event || typeof event !== 'object') continue;
+      if (event.type === 'content_block_delta') {
+        const piece = event.delta?.text;
+        if (typeof piece === 'string' && piece !== '') {
+          soFar += piece;
+          handOn(onText, soFar);
+        }
+      } else if (event.type === 'message_stop') {
+        stopped = true;
+      } else if (event.type === 'error') {
+        await reader.cancel().catch(() => undefined);
+        const m = event.error?.message;
+        throw streamFailure(typeof m === 'string' && m ? m : 'the service reported an error', secrets);
+      }
+    }
+  }
+  // A reply that ends without its closing event is cut short, not complete.
+  if (!stopped) throw streamFailure('the reply ended before it was complete', secrets);
+  return soFar;
+}
+
 /**
  * The client of one run: limits from the environment, an empty budget and no remembered
  * thinking settings. Start-up makes one and hands it to every caller.
@@ -185,10 +239,6 @@ export function createModelClient(deps: ModelClientDeps): ModelClient {
     return new Error(scrub(`Claude ${status}: ${start}`, deps.secrets()));
   }
 
-  function streamFailure(message: string): Error {
-    return new Error(scrub(`Claude stream error: ${message}`, deps.secrets()));
-  }
-
   /** One plain request. */
   async function plain(o: AskOptions): Promise<string> {
     const a = open(o);
@@ -213,48 +263,6 @@ export function createModelClient(deps: ModelClientDeps): ModelClient {
     }
   }
 
-  async function readStream(res: Response, onText: (textSoFar: string) => void): Promise<string> {
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder('utf-8');
-    let pending = '';
-    let soFar = '';
-    let stopped = false;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      pending += decoder.decode(value, { stream: true });
-      let nl: number;
-      while ((nl = pending.indexOf('\n')) >= 0) {
-        const line = pending.slice(0, nl).trim();
-        pending = pending.slice(nl + 1);
-        if (!line.startsWith('data:')) continue;
-        let event: { type?: unknown; delta?: { text?: unknown }; error?: { message?: unknown } } | null;
-        try {
-          event = JSON.parse(line.slice(5)) as typeof event;
-        } catch {
-          continue;
-        }
-        if (!event || typeof event !== 'object') continue;
-        if (event.type === 'content_block_delta') {
-          const piece = event.delta?.text;
-          if (typeof piece === 'string' && piece !== '') {
-            soFar += piece;
-            handOn(onText, soFar);
-          }
-        } else if (event.type === 'message_stop') {
-          stopped = true;
-        } else if (event.type === 'error') {
-          await reader.cancel().catch(() => undefined);
-          const m = event.error?.message;
-          throw streamFailure(typeof m === 'string' && m ? m : 'the service reported an error');
-        }
-      }
-    }
-    // A reply that ends without its closing event is cut short, not complete.
-    if (!stopped) throw streamFailure('the reply ended before it was complete');
-    return soFar;
-  }
-
   async function askStream(o: AskOptions, onText: (textSoFar: string) => void): Promise<string> {
     const a = open(o);
     try {
@@ -268,7 +276,7 @@ export function createModelClient(deps: ModelClientDeps): ModelClient {
         handOn(onText, whole);
         return whole;
       } else {
-        return await readStream(res, onText);
+        return await readStream(res, onText, () => deps.secrets());
       }
     } finally {
       a.done();
@@ -303,9 +311,19 @@ export function parseJson(textIn: string): unknown {
   }
 }
 
+/** A value as text; nothing, or an object without a text form (parsed {"toString": 0}), is empty. */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** A text shortened to at most n UTF-16 units, cut at a word where it can be, with "…". */
 export function clip(value: unknown, n: number): string {
-  const t = (value === undefined || value === null ? '' : String(value)).trim();
+  const t = asText(value).trim();
   if (t.length <= n) return t;
   if (n < 1) return '';
   const head = t.slice(0, n);

@@ -4,7 +4,8 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../../test/fakes/host';
-import { fuzzRuns, hostileArgs } from '../../../test/fuzz/hostile';
+import { fuzzAsync } from '../../../test/fuzz';
+import { hostileArgs } from '../../../test/fuzz/hostile';
 import { MEMBER_ROWS, type RequestChannel } from '../../bridge/members';
 import { PENDING, type HandlerTable } from '../platform/handlerTable';
 import { startApp, type App } from './app';
@@ -101,7 +102,7 @@ const within = <T>(p: Promise<T>, ms: number) =>
 
 describe('fuzzing the real handlers through dispatch', () => {
   it('answers, or fails with a refusal, "not built" or a documented failure; never another throw or a hang', async () => {
-    await fc.assert(
+    await fuzzAsync(
       fc.asyncProperty(fc.constantFrom(...FUZZED), hostileArgs, async (channel, args) => {
         try {
           await within(dispatch(app.handlers, channel, args), 2_000);
@@ -112,7 +113,9 @@ describe('fuzzing the real handlers through dispatch', () => {
           expect(DOCUMENTED[channel]?.test(msg) ?? false, `${channel}: ${String(err)}`).toBe(true);
         }
       }),
-      fuzzRuns(2_000),
+      2_000,
+      // Longer than `within`'s limit, so that a hang is reported with its channel.
+      { perRunMs: 4_000, shrink: false },
     );
   });
 });

@@ -154,6 +154,59 @@ function interestOf(v: unknown): number {
 const key24 = (say: string): string => say.slice(0, 24).toLowerCase();
 const wordCount = (t: string): number => (t === '' ? 0 : t.split(/\s+/).length);
 
+/**
+ * The final card of a reply that fires: each member converted to its type and cut to its
+ * limit. `mood` is the coach's reading when the reply gave a mood, else null.
+ */
+export function replyCard(
+  reply: Record<string, unknown>,
+  id: string,
+  at: number,
+  latencyMs: number,
+  mood: Mood | null,
+): Card {
+  const card: Card = {
+    id,
+    kind: fieldText(reply.kind) || 'DISCOVER',
+    phase: fieldText(reply.phase),
+    say: fieldText(reply.say),
+    points: Array.isArray(reply.points)
+      ? reply.points
+          .slice(0, 2)
+          .map(fieldText)
+          .filter((p) => p !== '')
+      : [],
+    ask: fieldText(reply.ask),
+    at,
+    latencyMs,
+  };
+  if (mood) card.mood = mood;
+  const style = fieldText(reply.prospectStyle);
+  if (style) card.prospectStyle = style;
+  const calm = clip(fieldText(reply.calm), 110);
+  if (calm) card.calm = calm;
+  const energy = clip(fieldText(reply.energy), 48);
+  if (energy) card.energy = energy;
+  if (Array.isArray(reply.plan)) {
+    card.plan = reply.plan
+      .slice(0, 2)
+      .filter(isPlainObject)
+      .map((s): PlanStep => ({ move: clip(fieldText(s.move), 110), then: clip(fieldText(s.then), 150) }));
+  }
+  const play = clip(fieldText(reply.play), 40);
+  if (play) card.play = play;
+  if (isPlainObject(reply.objection)) {
+    const text = clip(fieldText(reply.objection.text), 70);
+    if (text) {
+      const status: CardObjection['status'] = reply.objection.status === 'resolved' ? 'resolved' : 'raised';
+      card.objection = { text, status };
+    }
+  }
+  const interest = interestOf(reply.interest);
+  if (interest > 0) card.interest = interest;
+  return card;
+}
+
 export class Coach extends EventEmitter<CoachEvents> {
   /** The last final segments of both sides, oldest first; callers may fill it directly. */
   readonly finals: Segment[] = [];
@@ -440,45 +493,8 @@ export class Coach extends EventEmitter<CoachEvents> {
     this.lastSay = key24(say);
     this.lastFire = now;
 
-    const card: Card = {
-      id,
-      kind: fieldText(reply.kind) || 'DISCOVER',
-      phase: fieldText(reply.phase),
-      say,
-      points: Array.isArray(reply.points)
-        ? reply.points
-            .slice(0, 2)
-            .map(fieldText)
-            .filter((p) => p !== '')
-        : [],
-      ask,
-      at: now,
-      latencyMs: early ? early.latencyMs : now - started,
-    };
-    if (moodText !== '' && this.mood) card.mood = this.mood;
-    const style = fieldText(reply.prospectStyle);
-    if (style) card.prospectStyle = style;
-    const calm = clip(fieldText(reply.calm), 110);
-    if (calm) card.calm = calm;
-    const energy = clip(fieldText(reply.energy), 48);
-    if (energy) card.energy = energy;
-    if (Array.isArray(reply.plan)) {
-      card.plan = reply.plan
-        .slice(0, 2)
-        .filter(isPlainObject)
-        .map((s): PlanStep => ({ move: clip(fieldText(s.move), 110), then: clip(fieldText(s.then), 150) }));
-    }
-    const play = clip(fieldText(reply.play), 40);
-    if (play) card.play = play;
-    if (isPlainObject(reply.objection)) {
-      const text = clip(fieldText(reply.objection.text), 70);
-      if (text) {
-        const status: CardObjection['status'] = reply.objection.status === 'resolved' ? 'resolved' : 'raised';
-        card.objection = { text, status };
-      }
-    }
-    if (interest > 0) card.interest = interest;
-    return card;
+    const latencyMs = early ? early.latencyMs : now - started;
+    return replyCard(reply, id, now, latencyMs, moodText !== '' ? this.mood : null);
   }
 }
 

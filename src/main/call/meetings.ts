@@ -126,6 +126,17 @@ export function parseSnapshot(line: string): HolderSnapshot | null {
   return { holders, ax: value.ax === true };
 }
 
+/** Turns pieces of output into whole lines; a line still arriving waits for the rest. */
+export function lineReader(): (chunk: Buffer) => string[] {
+  const decoder = new StringDecoder('utf8');
+  let tail = '';
+  return (chunk) => {
+    const parts = (tail + decoder.write(chunk)).split('\n');
+    tail = parts.pop() ?? '';
+    return parts;
+  };
+}
+
 export interface MeetingCallbacks {
   /** The system's own call is active: no new meeting is reported meanwhile. */
   ownCallActive: () => boolean;
@@ -217,13 +228,10 @@ export class MeetingWatcher {
       return;
     }
     this.child = child;
-    const decoder = new StringDecoder('utf8');
-    let tail = '';
+    const lines = lineReader();
     child.stdout?.on('data', (chunk: Buffer) => {
       if (this.child !== child) return;
-      const parts = (tail + decoder.write(chunk)).split('\n');
-      tail = parts.pop() ?? '';
-      for (const line of parts) {
+      for (const line of lines(chunk)) {
         if (this.child !== child) return;
         this.tick(line);
       }

@@ -50,6 +50,11 @@ export interface SpeechRoute {
 }
 
 const seconds = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** Seconds as whole milliseconds; a time too large to count in them counts as absent. */
+function millis(s: number): number {
+  const ms = Math.round(s * 1000);
+  return Number.isFinite(ms) ? ms : 0;
+}
 
 /** One service message as a segment, or null when it is not a result with words in it. */
 export function segmentOf(raw: string): Segment | null {
@@ -70,8 +75,8 @@ export function segmentOf(raw: string): Segment | null {
   return {
     channel: index === 0 ? 'rep' : 'prospect',
     text: first.transcript,
-    startMs: Math.round(start * 1000),
-    endMs: Math.round((start + duration) * 1000),
+    startMs: millis(start),
+    endMs: millis(start + duration),
     isFinal: msg.is_final === true,
   };
 }

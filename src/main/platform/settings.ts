@@ -72,7 +72,8 @@ function withoutUnsafeKeys(rec: Record<string, unknown>): Record<string, unknown
 export function mergeOverDefaults(stored: Record<string, unknown>): Settings {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(DEFAULTS)) out[k] = k in stored ? stored[k] : structuredClone(v);
-  for (const [k, v] of Object.entries(stored)) if (!(k in out)) out[k] = v;
+  // Own keys only: a stored "toString" or "valueOf" is a key of the file like any other.
+  for (const [k, v] of Object.entries(stored)) if (!Object.hasOwn(out, k)) out[k] = v;
   return out as Settings;
 }
 

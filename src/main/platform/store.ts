@@ -33,7 +33,10 @@ export interface Store {
 
 /** Moves a damaged file out of the way so that the next write cannot destroy what it held. */
 function setAside(file: string): void {
-  const aside = `${file}.bad-${Date.now()}`;
+  const stamp = `${file}.bad-${Date.now()}`;
+  let aside = stamp;
+  // A rename replaces its target: another damaged file in the same millisecond gets a number.
+  for (let n = 2; fs.existsSync(aside); n++) aside = `${stamp}-${n}`;
   try {
     fs.renameSync(file, aside);
     console.warn(`[store] ${path.basename(file)} could not be read; kept as ${path.basename(aside)}`);

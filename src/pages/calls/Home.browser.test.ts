@@ -4,24 +4,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
-import type {
-  KeyStatus,
-  Offer,
-  PermissionStatus,
-  Playbook,
-  ResearchBrief,
-  Settings,
-  User,
-} from '../../bridge/types';
+import type { KeyStatus, PermissionStatus, ResearchBrief, Settings } from '../../bridge/types';
+import { offer, permissions, playbook, prospect, repProfile, settings, user } from '../../../test/builders';
 
-const USER: User = { id: 'u_1', email: 'asha@example.com', name: 'Asha Rao', createdAt: 0 };
-const PLAYBOOKS = [
-  { id: 'mervo-method', name: 'Mervo method' },
-  { id: 'spin', name: 'SPIN Selling' },
-] as Playbook[];
-const SPRINT: Offer = { id: 'aaaa1111', name: 'Growth sprint', offer: '90 days of outbound', pricing: '₹2L' };
-const RETAINER: Offer = { id: 'bbbb2222', name: 'Closer retainer', offer: 'A closer', pricing: '' };
-const GRANTED: PermissionStatus = { accessibility: 'granted', microphone: 'granted', screen: 'granted' };
+const USER = user();
+const PLAYBOOKS = [playbook({ name: 'Mervo method' }), playbook({ id: 'spin', name: 'SPIN Selling' })];
+const SPRINT = offer({ id: 'aaaa1111', name: 'Growth sprint', offer: '90 days of outbound', pricing: '₹2L' });
+const RETAINER = offer({ id: 'bbbb2222', name: 'Closer retainer', offer: 'A closer', pricing: '' });
+const GRANTED = permissions();
 const BACKEND: KeyStatus = { anthropic: 'backend', deepgram: 'backend' };
 // Nine in the morning wherever the browser's clock runs.
 const NINE = new Date(2025, 0, 6, 9, 0).getTime();
@@ -37,14 +27,13 @@ interface Setup {
 async function openHome(rig: Rig, s: Setup = {}): Promise<Page> {
   rig.bridge
     .answer('auth.session', USER)
-    .answer('settings.get', {
-      playbookId: 'mervo-method',
-      offers: [],
-      activeOfferId: '',
-      autoDetect: true,
-      repProfile: { set: true, offer: 'Sales coaching', pricing: '₹40,000' },
-      ...s.settings,
-    } as Settings)
+    .answer(
+      'settings.get',
+      settings({
+        repProfile: repProfile({ set: true, offer: 'Sales coaching', pricing: '₹40,000' }),
+        ...s.settings,
+      }),
+    )
     .answer('consentSession', s.consent ?? false)
     .answer('playbooks', PLAYBOOKS);
   if (s.perms) rig.bridge.answer('perms.status', s.perms);
@@ -151,7 +140,7 @@ const pick =
       .then(() => undefined);
 
 describe('starting a call', () => {
-  const EMPTY = { name: '', company: '', notes: '', goal: '' };
+  const EMPTY = prospect();
   test.for([
     { name: 'an untouched form', acts: [], prospect: EMPTY, playbook: 'mervo-method', remember: false },
     {

@@ -4,18 +4,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
-import type { Card, LiveMetrics, LiveState, Segment } from '../../bridge/types';
+import type { Card, LiveMetrics, Segment } from '../../bridge/types';
+import { card as build, liveState, prospect, segment } from '../../../test/builders';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../../test-results/calls');
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
-const LIVE: LiveState = {
-  active: true,
+const LIVE = liveState({
   startedAt: T0 - 65_000,
-  prospect: { name: 'Priya Raman', company: 'Kaveri Looms', notes: '', goal: '' },
-  playbookId: 'mervo-method',
-  status: 'live',
-  message: '',
-};
+  prospect: prospect({ name: 'Priya Raman', company: 'Kaveri Looms' }),
+});
 const PUSHES = [
   'call.onState',
   'call.onSegment',
@@ -25,24 +22,10 @@ const PUSHES = [
   'call.onScreen',
 ] as const;
 
-const card = (id: string, extra: Partial<Card> = {}): Card => ({
-  id,
-  kind: 'DISCOVER',
-  phase: 'Discovery',
-  say: `Line ${id}`,
-  points: [],
-  ask: '',
-  at: T0,
-  latencyMs: 900,
-  ...extra,
-});
-const seg = (channel: Segment['channel'], text: string, isFinal = true): Segment => ({
-  channel,
-  text,
-  startMs: 0,
-  endMs: 1,
-  isFinal,
-});
+const card = (id: string, extra: Partial<Card> = {}) =>
+  build({ id, phase: 'Discovery', say: `Line ${id}`, at: T0, latencyMs: 900, ...extra });
+const seg = (channel: Segment['channel'], text: string, isFinal = true) =>
+  segment({ channel, text, isFinal });
 
 async function openLive(
   rig: Rig,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Card, LiveState } from '../../bridge/types';
+import type { LiveState } from '../../bridge/types';
+import { card, liveState, prospect } from '../../../test/builders';
 import {
   RING_CIRCUMFERENCE,
   callTitle,
@@ -13,18 +14,6 @@ import {
   statusLine,
   trackOf,
 } from './liveView';
-
-const card = (id: string, extra: Partial<Card> = {}): Card => ({
-  id,
-  kind: 'DISCOVER',
-  phase: '',
-  say: `line ${id}`,
-  points: [],
-  ask: '',
-  at: 0,
-  latencyMs: 0,
-  ...extra,
-});
 
 describe('tables', () => {
   it.each([
@@ -52,8 +41,8 @@ describe('tables', () => {
 
   it('spells kinds with spaces and falls back to the kind for an early card', () => {
     expect(kindLabel('BUY_SIGNAL')).toBe('BUY SIGNAL');
-    expect(phaseLine(card('1', { kind: 'BUY_SIGNAL' }))).toBe('BUY SIGNAL');
-    expect(phaseLine(card('1', { phase: 'Discovery' }))).toBe('Discovery');
+    expect(phaseLine(card({ kind: 'BUY_SIGNAL' }))).toBe('BUY SIGNAL');
+    expect(phaseLine(card({ phase: 'Discovery' }))).toBe('Discovery');
     expect(phaseLine(null)).toBe('Listening');
   });
 });
@@ -95,18 +84,12 @@ describe('head row', () => {
     [{ name: '', company: 'Acme' }, 'Live call · Acme'],
     [{ name: 'Priya', company: '' }, 'Priya'],
     [null, 'Live call'],
-  ])('titles %j as %s', (prospect, title) => {
-    expect(callTitle(prospect && { ...prospect, notes: '', goal: '' })).toBe(title);
+  ])('titles %j as %s', (who, title) => {
+    expect(callTitle(who && prospect(who))).toBe(title);
   });
 
-  const state = (status: LiveState['status'], message = ''): LiveState => ({
-    active: true,
-    startedAt: 1_000,
-    prospect: null,
-    playbookId: 'x',
-    status,
-    message,
-  });
+  const state = (status: LiveState['status'], message = '') =>
+    liveState({ startedAt: 1_000, prospect: null, status, message });
   it.each([
     [state('live'), { main: '1:05', clock: true, message: '' }],
     [
@@ -123,10 +106,10 @@ describe('head row', () => {
 describe('the call track', () => {
   it('lists each objection once, in the order first raised, with the newest status', () => {
     const cards = [
-      card('4', { objection: { text: 'Too EXPENSIVE', status: 'resolved' } }),
-      card('3', { objection: { text: 'We use a rival', status: 'raised' } }),
-      card('2'),
-      card('1', { objection: { text: 'too expensive', status: 'raised' } }),
+      card({ id: '4', objection: { text: 'Too EXPENSIVE', status: 'resolved' } }),
+      card({ id: '3', objection: { text: 'We use a rival', status: 'raised' } }),
+      card({ id: '2' }),
+      card({ id: '1', objection: { text: 'too expensive', status: 'raised' } }),
     ];
     expect(trackOf(cards).objections).toEqual([
       { text: 'too expensive', status: 'resolved' },
@@ -135,8 +118,10 @@ describe('the call track', () => {
   });
 
   it('names the moves of the four newest cards that used one', () => {
-    const cards = ['5', '4', '', '3', '2', '1'].map((m, i) => card(String(i), { play: m && `Move ${m}` }));
+    const cards = ['5', '4', '', '3', '2', '1'].map((m, i) =>
+      card({ id: String(i), play: m && `Move ${m}` }),
+    );
     expect(trackOf(cards).moves).toEqual(['Move 5', 'Move 4', 'Move 3', 'Move 2']);
-    expect(trackOf([card('1'), card('2', { phase: '' })])).toEqual({ objections: [], moves: [] });
+    expect(trackOf([card({ id: '1' }), card({ id: '2', phase: '' })])).toEqual({ objections: [], moves: [] });
   });
 });

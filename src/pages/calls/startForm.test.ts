@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyStatus, Offer, PermissionStatus, Prospect, Settings } from '../../bridge/types';
+import type { KeyStatus, MediaAccess, Offer, Prospect } from '../../bridge/types';
+import { offer, permissions, repProfile, settings } from '../../../test/builders';
 import {
   EMPTY_PROSPECT,
   PROFILE_OFFER,
@@ -16,8 +17,8 @@ import {
   sourceLabel,
 } from './startForm';
 
-const perms = (microphone: string, screen = 'granted') =>
-  ({ accessibility: 'granted', microphone, screen }) as PermissionStatus;
+const perms = (microphone: MediaAccess, screen: MediaAccess = 'granted') =>
+  permissions({ microphone, screen });
 const keys = (anthropic: string, deepgram = 'env') => ({ anthropic, deepgram }) as KeyStatus;
 
 describe('readiness', () => {
@@ -58,19 +59,19 @@ describe('readiness', () => {
   });
 });
 
-const A: Offer = { id: 'aaaa1111', name: 'Growth sprint', offer: '90 days of outbound', pricing: '' };
-const B: Offer = {
+const A = offer({ id: 'aaaa1111', name: 'Growth sprint', offer: '90 days of outbound', pricing: '' });
+const B = offer({
   id: 'bbbb2222',
   name: 'Closer retainer',
   offer: 'A closer on your calls',
   pricing: '₹1,50,000 a month plus 8% of every deal closed on the calls',
-};
+});
 const settingsWith = (offers: Offer[], activeOfferId: string) =>
-  ({
+  settings({
     offers,
     activeOfferId,
-    repProfile: { set: true, offer: 'Sales coaching', pricing: '₹40,000' },
-  }) as unknown as Settings;
+    repProfile: repProfile({ set: true, offer: 'Sales coaching', pricing: '₹40,000' }),
+  });
 const picked = (offerId?: string): Prospect => (offerId ? { ...EMPTY_PROSPECT, offerId } : EMPTY_PROSPECT);
 
 describe('the offer for the call', () => {
@@ -93,10 +94,10 @@ describe('the offer for the call', () => {
     ['a default that was removed', [A], B.id, undefined, PROFILE_OFFER],
     ['no default offer, a pick', [A, B], '', B.id, B.id],
   ])('%s', (_, offers, active, pick, shown) => {
-    const settings = settingsWith(offers, active);
-    const choice = offerChoice(settings, picked(pick))!;
+    const stored = settingsWith(offers, active);
+    const choice = offerChoice(stored, picked(pick))!;
     expect(choice.value).toBe(shown);
-    expect(callOffer(settings, picked(pick))?.id ?? PROFILE_OFFER).toBe(shown);
+    expect(callOffer(stored, picked(pick))?.id ?? PROFILE_OFFER).toBe(shown);
     expect(choice.options[0].label === PROFILE_OFFER_LABEL).toBe(!offers.some((o) => o.id === active));
   });
 
@@ -123,11 +124,7 @@ describe('the offer for the call', () => {
   });
 
   it('research names nothing when nothing is sold', () => {
-    const bare = {
-      offers: [],
-      activeOfferId: '',
-      repProfile: { offer: '', pricing: '₹1' },
-    } as unknown as Settings;
+    const bare = settings({ repProfile: repProfile({ offer: '', pricing: '₹1' }) });
     expect(researchOfferText(bare, { ...EMPTY_PROSPECT, goal: 'Close' })).toBe('');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Card } from '../../bridge/types';
+import { card } from '../../../test/builders';
 import { FOLD_MS, IslandFrame, pointerInside } from './frame';
 
 // The island as the page draws it in the 660-wide window: a 340×40 pill, a 620×560 panel.
@@ -22,17 +22,6 @@ function setup() {
   const open = () => frame.snapshot().open;
   return { frame, ignored, at, open, picks: () => picks };
 }
-
-const card = (id: string): Card => ({
-  id,
-  kind: 'DISCOVER',
-  phase: '',
-  say: '',
-  points: [],
-  ask: '',
-  at: 0,
-  latencyMs: 0,
-});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -173,7 +162,7 @@ describe('the fold timer', () => {
   it('opens for a card also after a dismissal, and the card drops the asked one', () => {
     const { frame } = setup();
     frame.close();
-    frame.setAsked(card('asked'));
+    frame.setAsked(card({ id: 'asked' }));
     frame.feed('c1', true);
     expect(frame.snapshot()).toMatchObject({ open: true, asked: null });
   });
@@ -201,7 +190,7 @@ describe('the live feed', () => {
     const { frame } = setup();
     frame.feed(null, false);
     frame.feed('c1', true);
-    frame.setAsked(card('asked'));
+    frame.setAsked(card({ id: 'asked' }));
     frame.feed('c1', false);
     expect(frame.snapshot()).toMatchObject({ endedCardId: 'c1', asked: { id: 'asked' } });
     frame.feed('c1', false);

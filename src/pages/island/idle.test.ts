@@ -1,19 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { CalendarEvent, User } from '../../bridge/types';
+import type { User } from '../../bridge/types';
+import { calendarEvent } from '../../../test/builders';
 import { firstName, greetingText, pickGreeting } from './greeting';
 import { isSoon, minutesTo, nextEvent, whenText } from './schedule';
 
 const MIN = 60_000;
 const NOW = Date.UTC(2025, 2, 4, 9, 0);
-const event = (id: string, startMin: number, lengthMin = 30): CalendarEvent => ({
-  id,
-  title: id,
-  start: NOW + startMin * MIN,
-  end: NOW + (startMin + lengthMin) * MIN,
-  attendees: [],
-  people: [],
-  source: 'google',
-});
+const event = (id: string, startMin: number, lengthMin = 30) =>
+  calendarEvent({ id, title: id, start: NOW + startMin * MIN, end: NOW + (startMin + lengthMin) * MIN });
 
 describe('the greeting', () => {
   it.each([

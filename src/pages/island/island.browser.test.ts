@@ -5,7 +5,16 @@ import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
 import type { CalendarEvent, Card, LiveMetrics, LiveState, Segment, User } from '../../bridge/types';
-import { idle } from '../kit/liveFeed';
+import {
+  calendarEvent,
+  card as build,
+  idleLiveState,
+  liveMetrics,
+  liveState,
+  prospect,
+  segment,
+  user,
+} from '../../../test/builders';
 import { LESSONS } from './lessons';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../../test-results/island');
@@ -15,56 +24,30 @@ const MIN = 60_000;
 const ON = { x: 330, y: 18 };
 const AWAY = { x: 10, y: 590 };
 
-const live = (over: Partial<LiveState> = {}): LiveState => ({
-  active: true,
-  startedAt: T0,
-  prospect: { name: 'Asha Rao', company: 'Acme', notes: '', goal: '' },
-  playbookId: 'mervo-method',
-  status: 'live',
-  message: '',
-  ...over,
-});
+const live = (over: Partial<LiveState> = {}) =>
+  liveState({ startedAt: T0, prospect: prospect({ name: 'Asha Rao', company: 'Acme' }), ...over });
 
-const card = (id: string, over: Partial<Card> = {}): Card => ({
-  id,
-  kind: 'OBJECTION',
-  phase: 'Price objection',
-  say: 'Totally fair. What would make this a no-brainer for you this quarter?',
-  points: ['Anchor on the cost of waiting', 'Offer the pilot, not a discount'],
-  ask: 'What budget did you set aside for this?',
-  at: T0,
-  latencyMs: 900,
-  ...over,
-});
+const card = (id: string, over: Partial<Card> = {}) =>
+  build({
+    id,
+    kind: 'OBJECTION',
+    phase: 'Price objection',
+    say: 'Totally fair. What would make this a no-brainer for you this quarter?',
+    points: ['Anchor on the cost of waiting', 'Offer the pilot, not a discount'],
+    ask: 'What budget did you set aside for this?',
+    at: T0,
+    latencyMs: 900,
+    ...over,
+  });
 
-const rep = (text: string, isFinal: boolean, channel: Segment['channel'] = 'rep'): Segment => ({
-  channel,
-  text,
-  isFinal,
-  startMs: 0,
-  endMs: 1000,
-});
+const rep = (text: string, isFinal: boolean, channel: Segment['channel'] = 'rep') =>
+  segment({ channel, text, isFinal });
 
-const event = (title: string, inMin: number, attendees: string[] = []): CalendarEvent => ({
-  id: title,
-  title,
-  start: T0 + inMin * MIN,
-  end: T0 + (inMin + 30) * MIN,
-  attendees,
-  people: [],
-  source: 'google',
-});
+const event = (title: string, inMin: number, attendees: string[] = []) =>
+  calendarEvent({ id: title, title, start: T0 + inMin * MIN, end: T0 + (inMin + 30) * MIN, attendees });
 
-const metrics = (over: Partial<LiveMetrics> = {}): LiveMetrics => ({
-  confidence: 71.4,
-  fillers: 2,
-  stutters: 0,
-  wpm: 150,
-  talkRepPct: 42,
-  mood: 'warm',
-  interest: 60,
-  ...over,
-});
+const metrics = (over: Partial<LiveMetrics> = {}) =>
+  liveMetrics({ confidence: 71.4, fillers: 2, talkRepPct: 42, mood: 'warm', interest: 60, ...over });
 
 interface Opened {
   page: Page;
@@ -82,14 +65,9 @@ async function island(
   opts: { calendar?: CalendarEvent[]; reducedMotion?: boolean; session?: User | null } = {},
 ): Promise<Opened> {
   const b = rig.bridge;
-  b.answer('call.state', idle);
+  b.answer('call.state', idleLiveState());
   b.answer('island.ignore', true);
-  b.answer(
-    'auth.session',
-    opts.session === undefined
-      ? { id: 'u1', email: 'priya@example.com', name: 'Priya Sharma', createdAt: 0 }
-      : opts.session,
-  );
+  b.answer('auth.session', opts.session === undefined ? user({ name: 'Priya Sharma' }) : opts.session);
   if (opts.calendar) b.answer('calendar.list', { events: opts.calendar, errors: [] });
   else b.fail('calendar.list', "No handler registered for 'calendar.list'");
   const { page } = await rig.open('overlay.html', {
@@ -387,7 +365,7 @@ describe('the bar and the idle view', () => {
     });
     const { page } = isl;
     await rig.bridge.waitForCall('auth.session');
-    rig.bridge.answer('auth.session', { id: 'u1', email: 'a@b.c', name: 'Priya Sharma', createdAt: 0 });
+    rig.bridge.answer('auth.session', user({ name: 'Priya Sharma' }));
     await isl.cursor(ON);
     await expect
       .poll(() => page.locator('[data-greeting]').innerText())

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Segment } from '../../bridge/types';
+import { segment } from '../../../test/builders';
 import { freshPrompter, hear, norm, reach, same, sayWords, type Prompter } from './teleprompter';
 
-const seg = (text: string, isFinal: boolean, channel: Segment['channel'] = 'rep'): Segment => ({
-  channel,
-  text,
-  isFinal,
-  startMs: 0,
-  endMs: 1000,
-});
+const seg = (text: string, isFinal: boolean, channel: Segment['channel'] = 'rep') =>
+  segment({ channel, text, isFinal });
 
 /** Feeds segments in order to a prompter following `say`; answers the cursor after each. */
 function follow(say: string, segments: Segment[], start: Prompter = freshPrompter('c1')): number[] {

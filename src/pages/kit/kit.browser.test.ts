@@ -3,16 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe } from 'vitest';
 import { expect, test } from '../../../test/rig/fixture';
-import type { LiveState } from '../../bridge/types';
+import { card, idleLiveState, liveState, segment } from '../../../test/builders';
 import { ART_NAMES, LOADING } from './artNames';
-import { idle } from './liveFeed';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../../test-results/gallery');
 const current = '.loading-frame[data-current] img';
 
 describe('the kit gallery', () => {
   test('loads every piece, picture and font under the policy, in both themes', async ({ rig }) => {
-    rig.bridge.answer('call.state', idle);
+    rig.bridge.answer('call.state', idleLiveState());
     const { page } = await rig.open('gallery.html', {
       reducedMotion: true,
       viewport: { width: 1280, height: 900 },
@@ -154,7 +153,7 @@ describe('CameraPreview', () => {
 });
 
 describe('the live feed in a page', () => {
-  const live: LiveState = { ...idle, active: true, status: 'live', startedAt: Date.UTC(2025, 0, 6, 9) };
+  const live = liveState({ startedAt: Date.UTC(2025, 0, 6, 9) });
 
   test('follows pushes, re-renders the window only for the feed, and starts a new call clean', async ({
     rig,
@@ -174,40 +173,13 @@ describe('the live feed in a page', () => {
       await rig.bridge.waitForListener(channel);
 
     await rig.bridge.push('call.onState', live);
-    await rig.bridge.push('call.onSegment', {
-      channel: 'prospect',
-      text: 'we already use',
-      startMs: 0,
-      endMs: 1,
-      isFinal: false,
-    });
-    await rig.bridge.push('call.onSegment', {
-      channel: 'rep',
-      text: 'Thanks for the time',
-      startMs: 0,
-      endMs: 1,
-      isFinal: true,
-    });
-    await rig.bridge.push('call.onCard', {
-      id: 'c1',
-      kind: 'OPEN',
-      phase: 'open',
-      say: 'early',
-      points: [],
-      ask: '',
-      at: 0,
-      latencyMs: 0,
-    });
-    await rig.bridge.push('call.onCard', {
-      id: 'c1',
-      kind: 'OPEN',
-      phase: 'open',
-      say: 'Ask what they use now',
-      points: [],
-      ask: '',
-      at: 0,
-      latencyMs: 0,
-    });
+    await rig.bridge.push(
+      'call.onSegment',
+      segment({ channel: 'prospect', text: 'we already use', isFinal: false }),
+    );
+    await rig.bridge.push('call.onSegment', segment({ text: 'Thanks for the time' }));
+    await rig.bridge.push('call.onCard', card({ id: 'c1', say: 'early' }));
+    await rig.bridge.push('call.onCard', card({ id: 'c1', say: 'Ask what they use now' }));
     state.resolve({ ...live, message: 'answer' });
     await expect.poll(() => text('status')).toBe('live');
     expect(await text('segments')).toBe('Thanks for the time');
@@ -242,7 +214,7 @@ describe('the live feed in a page', () => {
 
 describe('Lightbox', () => {
   test('closes from the backdrop and the button, not from the picture', async ({ rig }) => {
-    rig.bridge.answer('call.state', idle);
+    rig.bridge.answer('call.state', idleLiveState());
     const { page } = await rig.open('gallery.html', { reducedMotion: true });
     const open = () => page.getByRole('button', { name: 'Open a screen capture' }).click();
     const dialog = page.getByRole('dialog', { name: 'Screen capture' });

@@ -1,25 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { Card, LiveFeed, LiveState, Segment } from '../../bridge/types';
-import { EMPTY_FEED, idle, liveReducer, type LiveEvent } from './liveFeed';
+import type { LiveFeed, LiveState } from '../../bridge/types';
+import { card, idleLiveState, liveMetrics, liveState, segment } from '../../../test/builders';
+import { EMPTY_FEED, liveReducer, type LiveEvent } from './liveFeed';
 
-const live: LiveState = { ...idle, active: true, startedAt: 1000, status: 'live' };
-const seg = (text: string, channel: 'rep' | 'prospect' = 'rep', isFinal = true): Segment => ({
-  channel,
-  text,
-  startMs: 0,
-  endMs: 1,
-  isFinal,
-});
-const card = (id: string, say = id): Card => ({
-  id,
-  kind: 'OPEN',
-  phase: 'open',
-  say,
-  points: [],
-  ask: '',
-  at: 0,
-  latencyMs: 0,
-});
+const idle = idleLiveState();
+const live = liveState({ startedAt: 1000 });
+const seg = (text: string, channel: 'rep' | 'prospect' = 'rep', isFinal = true) =>
+  segment({ text, channel, isFinal });
+const cardOf = (id: string, say = id) => card({ id, say });
 const run = (events: LiveEvent[], from: LiveFeed = EMPTY_FEED): LiveFeed => events.reduce(liveReducer, from);
 
 describe('liveReducer', () => {
@@ -44,9 +32,9 @@ describe('liveReducer', () => {
     [
       'a completion replaces its early card in place',
       [
-        { type: 'card', card: card('a', 'early') },
-        { type: 'card', card: card('b') },
-        { type: 'card', card: card('a', 'done') },
+        { type: 'card', card: cardOf('a', 'early') },
+        { type: 'card', card: cardOf('b') },
+        { type: 'card', card: cardOf('a', 'done') },
       ],
       ['b', 'a'],
       'done',
@@ -54,8 +42,8 @@ describe('liveReducer', () => {
     [
       'a new id goes first',
       [
-        { type: 'card', card: card('a') },
-        { type: 'card', card: card('b') },
+        { type: 'card', card: cardOf('a') },
+        { type: 'card', card: cardOf('b') },
       ],
       ['b', 'a'],
       'a',
@@ -67,11 +55,11 @@ describe('liveReducer', () => {
   });
 
   it('keeps 30 cards, dropping the oldest for a new id and none for a known one', () => {
-    const thirty = run(Array.from({ length: 30 }, (_, i) => ({ type: 'card', card: card(`c${i}`) })));
-    const known = liveReducer(thirty, { type: 'card', card: card('c0', 'again') });
+    const thirty = run(Array.from({ length: 30 }, (_, i) => ({ type: 'card', card: cardOf(`c${i}`) })));
+    const known = liveReducer(thirty, { type: 'card', card: cardOf('c0', 'again') });
     expect(known.cards).toHaveLength(30);
     expect(known.cards[29]).toMatchObject({ id: 'c0', say: 'again' });
-    const fresh = liveReducer(thirty, { type: 'card', card: card('c30') });
+    const fresh = liveReducer(thirty, { type: 'card', card: cardOf('c30') });
     expect(fresh.cards).toHaveLength(30);
     expect(fresh.cards[0].id).toBe('c30');
     expect(fresh.cards.some((c) => c.id === 'c0')).toBe(false);
@@ -81,12 +69,9 @@ describe('liveReducer', () => {
     { type: 'state', state: live },
     { type: 'segment', segment: seg('old words') },
     { type: 'segment', segment: seg('half', 'prospect', false) },
-    { type: 'card', card: card('x') },
+    { type: 'card', card: cardOf('x') },
     { type: 'level', level: [0.4, 0.7] },
-    {
-      type: 'metrics',
-      metrics: { confidence: 1, fillers: 0, stutters: 0, wpm: 1, talkRepPct: 50, mood: 'warm', interest: 5 },
-    },
+    { type: 'metrics', metrics: liveMetrics({ mood: 'warm', interest: 5 }) },
     { type: 'screen', screen: { text: 'deck', img: 'data:image/jpeg;base64,' } },
   ]);
 

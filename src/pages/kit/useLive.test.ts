@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Bridge } from '../../bridge/members';
 import type { LiveState } from '../../bridge/types';
-import { idle } from './liveFeed';
+import { idleLiveState, liveState, segment } from '../../../test/builders';
 import { createLiveStore } from './useLive';
 
 // Just the call members the feed uses, with pushes the test delivers by hand.
@@ -30,7 +30,7 @@ function fakeCall() {
   };
 }
 
-const live: LiveState = { ...idle, active: true, status: 'live', startedAt: 1 };
+const live = liveState({ startedAt: 1 });
 
 describe('the live store', () => {
   it('keeps level pushes away from the feed and hands them to the meters once per frame', async () => {
@@ -46,7 +46,7 @@ describe('the live store', () => {
     await Promise.resolve();
     expect(levelSeen).toHaveBeenCalledTimes(1);
     expect(store.level()).toEqual([0.5, 0]);
-    fake.push('onSegment', { channel: 'rep', text: 'hi', isFinal: true, startMs: 0, endMs: 1 });
+    fake.push('onSegment', segment({ text: 'hi' }));
     expect(feedSeen).toHaveBeenCalledTimes(1);
     off();
   });
@@ -69,7 +69,7 @@ describe('the live store', () => {
     expect(fake.bridge.call.state).toHaveBeenCalledTimes(1);
     expect(fake.listeners()).toBe(6);
     fake.push('onState', live);
-    fake.push('onSegment', { channel: 'rep', text: 'kept', isFinal: true, startMs: 0, endMs: 1 });
+    fake.push('onSegment', segment({ text: 'kept' }));
     fake.answer({ ...live, startedAt: 7 });
     await Promise.resolve();
     expect(store.feed().state.startedAt).toBe(7);
@@ -89,7 +89,7 @@ describe('the live store', () => {
     store.connect(second.bridge);
     first.answer(live);
     await Promise.resolve();
-    expect(store.feed().state).toEqual(idle);
+    expect(store.feed().state).toEqual(idleLiveState());
     second.answer(live);
     await Promise.resolve();
     expect(store.feed().state).toBe(live);

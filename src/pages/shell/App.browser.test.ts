@@ -2,9 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, test } from '../../../test/rig/fixture';
-import type { Settings, User } from '../../bridge/types';
 import {
-  ASHA,
   BEN,
   IDLE,
   LIVE,
@@ -80,55 +78,22 @@ describe('boot and the splash', () => {
 });
 
 describe('gates', () => {
-  const older = { version: '2020-01-01', at: 1 };
-  test.for<{ name: string; user: User | null; settings: Partial<Settings>; shows: string }>([
-    { name: 'signed out', user: null, settings: PASSED, shows: 'Start closing more.' },
-    { name: 'not onboarded', user: ASHA, settings: { ...PASSED, onboarded: false }, shows: 'Almost there' },
-    {
-      name: 'no terms record',
-      user: ASHA,
-      settings: { onboarded: true, genesisDone: true },
-      shows: 'Our Terms',
-    },
-    {
-      name: 'a terms record that is not a record',
-      user: ASHA,
-      settings: { onboarded: true, genesisDone: true, termsAccepted: null as never },
-      shows: 'Our Terms',
-    },
-    {
-      name: 'older terms, setup neither done nor skipped',
-      user: ASHA,
-      settings: { onboarded: true, termsAccepted: older },
-      shows: 'Guided setup',
-    },
-    {
-      name: 'setup done',
-      user: ASHA,
-      settings: { onboarded: true, termsAccepted: older, genesisDone: true },
-      shows: 'Overview',
-    },
-    { name: 'setup skipped', user: ASHA, settings: PASSED, shows: 'Overview' },
-  ])('$name: $shows', async ({ user, settings, shows }, { rig }) => {
-    answerShell(rig.bridge, { user, settings });
-    const { page } = await rig.open('index.html', { clock: T0 });
-    const heading = page.getByRole('heading', { name: shows }).first();
-    await heading.waitFor({ state: 'attached' });
-    // Only the guided-setup gate is drawn without the splash.
-    expect(await page.locator('.splash').count()).toBe(shows === 'Guided setup' ? 0 : 1);
-  });
-
+  // Which gate applies is a unit table (gates.test.ts); each gate's own screen has its page
+  // tests (Auth, Onboarding, terms). Here: the gate screen hands back, and the shell follows.
   test('"Do this later" stores the skip, reads the settings again and opens the shell on "home"', async ({
     rig,
   }) => {
     answerShell(rig.bridge, { settings: { onboarded: true, termsAccepted: { version: 'x', at: 1 } } });
-    const { page } = await rig.open('index.html');
+    // A standing clock: the splash could only be gone because this gate drops it.
+    const { page } = await rig.open('index.html', { clock: T0 });
     const later = page.getByRole('button', { name: 'Do this later' });
     await later.waitFor();
+    expect(await page.locator('.splash').count()).toBe(0);
     rig.bridge.answer('settings.set', settingsOf(PASSED));
     rig.bridge.answer('settings.get', settingsOf(PASSED));
     await later.click();
     await expect.poll(() => title(page).textContent()).toBe('Overview');
+    expect(await page.locator('.splash').count()).toBe(0);
     expect(rig.bridge.callsTo('settings.set')).toEqual([[{ genesisSkipped: true }]]);
     expect(rig.bridge.callsTo('settings.get')).toHaveLength(2);
     // The page of the same wizard has no way to put it off.
@@ -138,87 +103,39 @@ describe('gates', () => {
   });
 });
 
-type Move =
-  | { click: string }
-  | { back: true }
-  | { home: true }
-  | { push: 'call.onEnded' | 'island.onNav'; payload: string };
-
 describe('navigation', () => {
-  const ended = (id: string): Move => ({ push: 'call.onEnded', payload: id });
-  const island = (id: string): Move => ({ push: 'island.onNav', payload: id });
-  test.for<{ name: string; moves: Move[]; page: string; title: string; selected: string }>([
-    {
-      name: 'the current entry is pushed too, so Back stays',
-      moves: [{ click: 'Calls' }, { click: 'Calls' }, { back: true }],
-      page: 'calls',
-      title: 'Calls',
-      selected: '',
-    },
-    {
-      name: 'leaving an open call closes it for Back',
-      moves: [ended('c1'), { click: 'Brain' }, { back: true }],
-      page: 'calls',
-      title: 'Calls',
-      selected: '',
-    },
-    {
-      name: 'the Calls entry keeps the open call',
-      moves: [ended('c1'), { click: 'Calls' }],
-      page: 'calls',
-      title: 'Calls',
-      selected: 'c1',
-    },
-    {
-      name: 'island navigation adds no history',
-      moves: [island('trainer'), { back: true }],
-      page: 'trainer',
-      title: 'Roleplay',
-      selected: '',
-    },
-    {
-      name: 'island navigation leaves the open call',
-      moves: [ended('c1'), island('settings')],
-      page: 'settings',
-      title: 'Settings',
-      selected: 'c1',
-    },
-    {
-      name: 'Home is navigation with history',
-      moves: [{ click: 'Brain' }, { home: true }, { back: true }],
-      page: 'brain',
-      title: 'Brain',
-      selected: '',
-    },
-    {
-      name: 'Back walks the history one page at a time',
-      moves: [{ click: 'Vault' }, { click: 'Guide' }, { back: true }, { back: true }, { back: true }],
-      page: 'home',
-      title: 'Overview',
-      selected: '',
-    },
-    {
-      name: 'an unlisted page shows an empty view and title',
-      moves: [island('nowhere')],
-      page: 'nowhere',
-      title: '',
-      selected: '',
-    },
-  ])('$name', async ({ name: _name, moves, ...expected }, { rig }) => {
+  // The back stack's rules are a unit table (nav.test.ts); this walk checks that each control
+  // and push reaches the reducer as the move it stands for, and that the view follows.
+  test('the sidebar, Home, Back and the two pushes move the window, each with its own history', async ({
+    rig,
+  }) => {
     answerShell(rig.bridge, { calls: [callOf('c1', 'Dana Lee')] });
     const { page } = await openMain(rig);
-    for (const move of moves) {
-      if ('click' in move) await sidebar(page, move.click).click();
-      else if ('back' in move) await page.getByRole('button', { name: 'Back' }).click();
-      else if ('home' in move) await page.getByRole('button', { name: 'Home' }).click();
-      else {
-        await rig.bridge.push(move.push, move.payload);
-        const want = move.push === 'call.onEnded' ? 'calls' : move.payload;
-        await expect.poll(() => view(page).getAttribute('data-page')).toBe(want);
-      }
+    const at = (id: string, label: string, selected = '') => ({ page: id, title: label, selected });
+    const click = (label: string) => () => sidebar(page, label).click();
+    const press = (name: 'Back' | 'Home') => () => page.getByRole('button', { name }).click();
+    const push = (channel: 'call.onEnded' | 'island.onNav', payload: string) => () =>
+      rig.bridge.push(channel, payload);
+    const steps: [string, () => Promise<unknown>, ReturnType<typeof at>][] = [
+      ['sidebar Guide', click('Guide'), at('guide', 'Guide')],
+      ['the call ends', push('call.onEnded', 'c1'), at('calls', 'Calls', 'c1')],
+      ['sidebar Calls', click('Calls'), at('calls', 'Calls', 'c1')],
+      ['sidebar Brain', click('Brain'), at('brain', 'Brain')],
+      ['Home', press('Home'), at('home', 'Overview')],
+      ['the island', push('island.onNav', 'trainer'), at('trainer', 'Roleplay')],
+      ['Back over the island', press('Back'), at('brain', 'Brain')],
+      ['the island, unlisted', push('island.onNav', 'nowhere'), at('nowhere', '')],
+      // Brain and the Calls entry pushed "calls" each; the ended call pushed nothing.
+      ['Back', press('Back'), at('calls', 'Calls')],
+      ['Back again', press('Back'), at('calls', 'Calls')],
+      ['Back to the start', press('Back'), at('home', 'Overview')],
+      ['Back with nothing left', press('Back'), at('home', 'Overview')],
+    ];
+    for (const [step, act, want] of steps) {
+      await act();
+      await expect.poll(() => where(page), { message: step }).toEqual(want);
+      if (want.page === 'nowhere') expect(await view(page).innerHTML()).toBe('');
     }
-    await expect.poll(() => where(page)).toEqual(expected);
-    if (expected.page === 'nowhere') expect(await view(page).innerHTML()).toBe('');
   });
 });
 

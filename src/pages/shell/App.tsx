@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { CallRecord, Prospect, Settings, User } from '../../bridge/types';
 import { Auth } from './Auth';
-import { gateOf } from './gates';
+import { bootAnswer, gateOf } from './gates';
 import {
   Art,
   LoadingScene,
@@ -17,28 +17,22 @@ import {
   useReducedMotion,
   type Theme,
 } from '../kit';
-import { START_NAV, navReducer } from './nav';
+import { START_NAV, callEnded, callFollowed, islandNav, navReducer } from './nav';
 import { Onboarding } from './Onboarding';
 import { PageFor, type PageContext } from './pageFor';
 import { Genesis } from './placeholders';
 import { isSessionLost } from './sessionLost';
 import './shell.css';
 import { Sidebar } from './Sidebar';
+import { splashPhaseOn, splashShown, splashTimes, type SplashPhase } from './splash';
 import { TermsGate } from './terms';
 import { TopBar } from './TopBar';
-
-/** The splash stays at least this long after the page mounted… */
-export const SPLASH_MIN_MS = 1300;
-/** …and is gone this long after it starts to fade. */
-export const SPLASH_GONE_MS = 480;
 
 const ENTER_ID = 'page-enter';
 const ENTER_KEYFRAMES: Keyframe[] = [
   { opacity: 0, transform: 'translateY(8px)' },
   { opacity: 1, transform: 'none' },
 ];
-
-type SplashPhase = 'showing' | 'leaving' | 'gone';
 
 const OFFLINE_TEXT =
   'Live calls and debriefs need the internet. Your notes and past calls still open. Quorvel reconnects on its own.';
@@ -65,21 +59,22 @@ export function App() {
   const account = useRef(0);
 
   const gate = gateOf(boot, user, settings);
-  // The guided-setup gate is drawn without the splash: a boot that leads there drops it at once.
-  if (gate === 'genesis' && splash !== 'gone') setSplash('gone');
+  const phase = splashPhaseOn(gate, splash);
+  if (phase !== splash) setSplash(phase);
 
   useEffect(() => {
     let alive = true;
     Promise.all([api.auth.session(), api.settings.get()]).then(
       ([who, stored]) => {
         if (!alive) return;
-        if (typeof stored !== 'object' || stored === null) {
-          setBootError('The settings could not be read.');
+        const answer = bootAnswer(who, stored);
+        if ('error' in answer) {
+          setBootError(answer.error);
           setSplashDue(true);
           return;
         }
-        setUser(who ?? null);
-        setSettings(stored);
+        setUser(answer.user);
+        setSettings(answer.settings);
         setBoot(true);
         setSplashDue(true);
       },
@@ -96,9 +91,9 @@ export function App() {
 
   useEffect(() => {
     if (!splashDue) return;
-    const wait = Math.max(0, SPLASH_MIN_MS - (Date.now() - mountedAt));
-    const leave = setTimeout(() => setSplash((p) => (p === 'showing' ? 'leaving' : p)), wait);
-    const gone = setTimeout(() => setSplash('gone'), wait + SPLASH_GONE_MS);
+    const at = splashTimes(mountedAt, Date.now());
+    const leave = setTimeout(() => setSplash((p) => (p === 'showing' ? 'leaving' : p)), at.leave);
+    const gone = setTimeout(() => setSplash('gone'), at.gone);
     return () => {
       clearTimeout(leave);
       clearTimeout(gone);
@@ -144,11 +139,12 @@ export function App() {
     const offs = [
       api.call.onEnded((id) => {
         reload();
-        dispatch({ type: 'show', page: 'calls', selected: typeof id === 'string' ? id : null });
+        dispatch(callEnded(id));
       }),
       api.call.onDebrief(() => reload()),
       api.island.onNav((page) => {
-        if (typeof page === 'string') dispatch({ type: 'show', page });
+        const move = islandNav(page);
+        if (move) dispatch(move);
       }),
     ];
     return () => offs.forEach((off) => off());
@@ -160,7 +156,8 @@ export function App() {
     let was = liveStore.feed().state.active === true;
     return liveStore.subscribeFeed(() => {
       const now = liveStore.feed().state.active === true;
-      if (now && !was) dispatch({ type: 'show', page: 'live' });
+      const move = callFollowed(was, now);
+      if (move) dispatch(move);
       was = now;
     });
   }, []);
@@ -344,7 +341,7 @@ export function App() {
     <>
       <Scene />
       {screen}
-      {splash !== 'gone' && gate !== 'genesis' && <Splash leaving={splash === 'leaving'} />}
+      {splashShown(gate, splash) && <Splash leaving={splash === 'leaving'} />}
     </>
   );
 }

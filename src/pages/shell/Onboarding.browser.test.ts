@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, test } from '../../../test/rig/fixture';
 import type { PermissionStatus } from '../../bridge/types';
+import { repProfile } from '../../../test/builders';
 import { PASSED, T0, answerShell, openMain, settingsOf } from '../../../test/rig/shellFixtures';
 import { POLL_MS } from './Onboarding';
 
@@ -173,7 +174,7 @@ describe('onboarding on macOS', () => {
 });
 
 describe('onboarding on other systems', () => {
-  const STORED = {
+  const STORED = repProfile({
     set: true,
     experience: 'veteran',
     intensity: 'terse',
@@ -185,7 +186,7 @@ describe('onboarding on other systems', () => {
     role: 'AE',
     sellsTo: 'clinics',
     teamSize: '2 to 5',
-  };
+  });
 
   test('goes straight to the last step, checks once by itself and finishes with one merged patch', async ({
     rig,

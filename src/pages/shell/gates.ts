@@ -14,3 +14,11 @@ export function gateOf(boot: boolean, user: User | null, settings: Settings | nu
   if (settings.genesisDone !== true && settings.genesisSkipped !== true) return 'genesis';
   return 'shell';
 }
+
+/** What the two boot answers give the window: the user and the settings, or why it cannot open. */
+export type BootAnswer = { user: User | null; settings: Settings } | { error: string };
+
+export function bootAnswer(who: User | null | undefined, stored: unknown): BootAnswer {
+  if (typeof stored !== 'object' || stored === null) return { error: 'The settings could not be read.' };
+  return { user: who ?? null, settings: stored as Settings };
+}

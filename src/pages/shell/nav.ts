@@ -44,3 +44,20 @@ export function navReducer(state: NavState, action: NavAction): NavState {
       return { ...state, selected: null, back: [] };
   }
 }
+
+// The moves the shell makes by itself, from what the main process pushes. None adds history.
+
+/** A call that ended opens the call library on it; an id that is not a text opens none. */
+export function callEnded(id: unknown): NavAction {
+  return { type: 'show', page: 'calls', selected: typeof id === 'string' ? id : null };
+}
+
+/** The island's page, shown as it comes and with the open call left alone; only a text moves. */
+export function islandNav(page: unknown): NavAction | null {
+  return typeof page === 'string' ? { type: 'show', page } : null;
+}
+
+/** A call that becomes active opens the live page; one that stops, or stays active, moves nothing. */
+export function callFollowed(wasActive: boolean, isActive: boolean): NavAction | null {
+  return isActive && !wasActive ? { type: 'show', page: 'live' } : null;
+}

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { RepProfile } from '../../bridge/types';
+import { repProfile, settings } from '../../../test/builders';
 import { EMPTY_FIELDS, finishPatch, mergeProfile } from './onboarding';
 
-const STORED: RepProfile = {
+const STORED = repProfile({
   set: true,
   experience: 'veteran',
   intensity: 'terse',
@@ -11,7 +11,7 @@ const STORED: RepProfile = {
   offer: 'Audit',
   pricing: '$900',
   role: 'AE',
-};
+});
 
 describe('mergeProfile', () => {
   it.each([
@@ -26,6 +26,7 @@ describe('mergeProfile', () => {
       case: 'a stored profile that is not a record counts as the default one',
       stored: null,
       typed: { sellsTo: 'clinics' },
+      // Written out rather than built: the built-in profile's values are under test here.
       want: {
         set: false,
         experience: 'some',
@@ -42,8 +43,8 @@ describe('mergeProfile', () => {
   });
 
   it('never changes the stored settings it was given', () => {
-    const settings = { repProfile: structuredClone(STORED) } as never;
-    finishPatch(settings, { playbookId: 'spin', heardFrom: '', fields: { ...EMPTY_FIELDS, role: 'SDR' } }, 5);
-    expect((settings as { repProfile: RepProfile }).repProfile).toEqual(STORED);
+    const stored = settings({ repProfile: structuredClone(STORED) });
+    finishPatch(stored, { playbookId: 'spin', heardFrom: '', fields: { ...EMPTY_FIELDS, role: 'SDR' } }, 5);
+    expect(stored.repProfile).toEqual(STORED);
   });
 });

@@ -1,5 +1,6 @@
 // The onboarding screen's rules, apart from its drawing: which step shows, and what each
 // ending writes.
+import { DEFAULTS } from '../../bridge/defaults';
 import type { KeyTestResults, RepProfile, Settings } from '../../bridge/types';
 import { acceptance } from './acceptance';
 
@@ -91,22 +92,12 @@ export interface ProfileFields {
 
 export const EMPTY_FIELDS: ProfileFields = { company: '', role: '', sellsTo: '', teamSize: '' };
 
-const DEFAULT_PROFILE: RepProfile = {
-  set: false,
-  experience: 'some',
-  intensity: 'balanced',
-  style: '',
-  weaknesses: [],
-  offer: '',
-  pricing: '',
-};
-
 /** The stored profile with every typed field laid over it; an empty field keeps what is stored. */
 export function mergeProfile(stored: unknown, typed: ProfileFields): RepProfile {
   const base =
     typeof stored === 'object' && stored !== null && !Array.isArray(stored)
       ? (stored as RepProfile)
-      : DEFAULT_PROFILE;
+      : DEFAULTS.repProfile;
   const out: RepProfile = { ...base };
   for (const key of ['company', 'role', 'sellsTo', 'teamSize'] as const) {
     if (typed[key] !== '') out[key] = typed[key];

@@ -5,13 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildAudioCapture } from '../../../../native/build-audio-capture';
 import { makeSpeechFixture, type SpeechFixture } from '../../../../tools/speech-fixtures';
 import type { Host, HostWindow, WindowOptions } from '../../platform/host/host';
-import {
-  BUILD_COMMAND,
-  UNPACKED_BIN,
-  createAudio,
-  type AudioCaptures,
-  type AudioProcess,
-} from './process';
+import { BUILD_COMMAND, UNPACKED_BIN, createAudio, type AudioCaptures, type AudioProcess } from './process';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-audio-'));
 let audio: AudioCaptures = createAudio();
