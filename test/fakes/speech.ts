@@ -8,7 +8,7 @@
 //   speech.refuseNext(401) / speech.hangNext()      the next upgrade is answered with HTTP 401 / never
 //   speech.idleMs = 300                             closes a socket that gets neither audio nor a
 //                                                   KeepAlive for that long (1011, "NET-0001 …")
-//   speech.timers = clockTimers                     the idle close on the test's (fake) clock
+//   speech.timers = { setTimeout, clearTimeout }    the idle close on the test's (fake) clock
 //   speech.pace = { interimMs: [250, 300] }         results timed like the live service (below)
 //   relaySpeech(backend, speech)                    the backend fake relays /v1/dg/stream to it
 //
