@@ -12,7 +12,11 @@ rmSync('dist/.app.stamp', { force: true });
 rmSync('dist/main', { recursive: true, force: true });
 await vite({ logLevel: quiet ? 'warn' : 'info' });
 await build({
-  entryPoints: { index: 'src/main/index.ts', mp3Worker: 'src/main/call/mp3Worker.ts' },
+  entryPoints: {
+    index: 'src/main/index.ts',
+    mp3Worker: 'src/main/call/mp3Worker.ts',
+    callsWorker: 'src/main/call/callsWorker.ts',
+  },
   outdir: 'dist/main',
   bundle: true,
   splitting: true,

@@ -72,9 +72,11 @@ export const MEMBERS = {
     onScreen: sub<T.ScreenPush>(),
   },
   calls: {
-    list: req<[], T.CallRecord[]>(),
+    list: req<[], T.CallSummary[]>(),
+    get: req<[id: string], T.CallRecord | null>('id'),
     remove: req<[id: string], true>('id'),
     debrief: req<[id: string], boolean>('id'),
+    onFailed: sub<T.CallStepFailure>(),
   },
   integrations: {
     status: req<[], T.IntegrationStatus>(),
@@ -183,6 +185,10 @@ export const MEMBERS = {
   privacy: {
     defaults: req<[], T.ImproveDefault>(),
     wipe: req<[], T.WipeResult>(),
+  },
+  notices: {
+    list: req<[], T.Notice[]>(),
+    on: sub<T.Notice>(),
   },
   capture: {
     frame: snd<Bytes>('audio'),

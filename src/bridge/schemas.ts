@@ -379,6 +379,7 @@ export const REQUEST_SCHEMAS: RequestSchemas = {
   'call.stop': none,
   'call.state': none,
   'calls.list': none,
+  'calls.get': args(text),
   'calls.remove': args(text),
   'calls.debrief': args(text),
   'integrations.status': none,
@@ -438,6 +439,7 @@ export const REQUEST_SCHEMAS: RequestSchemas = {
   consentSession: none,
   'privacy.defaults': none,
   'privacy.wipe': none,
+  'notices.list': none,
 };
 
 export const SEND_SCHEMAS: SendSchemas = {

@@ -237,8 +237,14 @@ export interface ConsentEntry {
   callId: string;
   at: number;
   source: StartSource;
+  /** This start asked to remember the consent for the run (an automatic start: it was remembered). */
   remembered: boolean;
+  /** What the start relied on: the tick given for this call, or the consent remembered earlier. */
+  consentFrom: ConsentFrom;
 }
+
+/** Where a start's consent came from. */
+export type ConsentFrom = 'tick' | 'remembered';
 
 /** A call start answers a sentence for the user instead of rejecting on a routine refusal. */
 export type StartResult = { ok: true; error?: never } | { ok: false; error: string };
@@ -519,6 +525,38 @@ export interface CallRecord {
   kind?: 'training' | 'call';
   source?: 'fathom';
   fathomId?: number;
+  /** Why the work after the call did not finish, each until it is done again; older readers ignore them. */
+  recordingError?: string;
+  debriefError?: string;
+  brainNoteError?: string;
+}
+
+/**
+ * One stored call without its heavy parts, as the list answers it: no segments, cards or
+ * screen readings, the prospect without its research brief, the metrics without their
+ * windows and filler list, the debrief without its filler report.
+ */
+export interface CallSummary {
+  id: string;
+  userId: string;
+  prospect: Omit<Prospect, 'brief'>;
+  playbookId: string;
+  startedAt: number;
+  endedAt: number;
+  metrics?: Omit<CallMetrics, 'windows' | 'fillerList'>;
+  consent: boolean;
+  debrief?: Omit<Debrief, 'fillerReport'>;
+  recordingPath?: string;
+  kind?: 'training' | 'call';
+  source?: 'fathom';
+  fathomId?: number;
+  /** How many cards the call showed. */
+  cardCount: number;
+  /** The call has final segments. */
+  hasSpeech: boolean;
+  recordingError?: string;
+  debriefError?: string;
+  brainNoteError?: string;
 }
 
 /** A stored call's recording file and the address the main window plays it from. */
@@ -537,6 +575,43 @@ export interface RecordingEvent {
 export interface CallFailure {
   id: string;
   error: string;
+}
+
+/** The three pieces of work after a call. */
+export type CallStep = 'recording' | 'debrief' | 'brainNote';
+
+/** A piece of the work after a call failed: which call, which step, and why. */
+export interface CallStepFailure {
+  id: string;
+  step: CallStep;
+  error: string;
+}
+
+// ---------------------------------------------------------------------------------------
+// Notices
+
+/** What a notice is about. */
+export type NoticeKind =
+  | 'file-set-aside'
+  | 'file-unreadable'
+  | 'write-failed'
+  | 'keys-unreadable'
+  | 'folder-recreated'
+  | 'consent-log';
+
+/** Something the user should know about their data, with what to do about it. */
+export interface Notice {
+  id: string;
+  kind: NoticeKind;
+  /** When it was raised, milliseconds since the epoch. */
+  at: number;
+  title: string;
+  /** What happened. */
+  body: string;
+  /** What the user can do. */
+  todo: string;
+  /** The file or folder it is about, when there is one. */
+  path?: string;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -22,7 +22,7 @@ export async function launchApp(
     env?: Record<string, string>;
     display?: Rect;
     audio?: AppOptions['audio'];
-    /** A user-data folder of the test's own, kept when the app closes (a restart reads it). */
+    /** A user-data folder the test prepared and keeps (a restart, a small file system); else a new one. */
     userData?: string;
   } = {},
 ): Promise<Running> {

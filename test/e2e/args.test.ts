@@ -23,6 +23,7 @@ const GOOD: Partial<Record<RequestChannel, unknown[]>> = {
   'perms.request': ['microphone'],
   'settings.set': [{ language: 'en' }],
   'call.start': [{ name: 'Priya', company: 'Acme', notes: '', goal: '' }, 'mervo-method', false, false],
+  'calls.get': ['no-such-call'],
   'calls.remove': ['no-such-call'],
   'calls.debrief': ['no-such-call'],
   'fathom.list': [1],
@@ -101,6 +102,7 @@ const ANSWERS: Record<string, { resolves: unknown } | { rejects: string }> = {
   'openExternal:0:wrong type': { resolves: false },
   'island.nav:0:wrong type': { resolves: true },
   'calls.remove:0:missing': { resolves: true },
+  'calls.get:0:wrong type': { resolves: null },
   'calls.debrief:0:wrong type': { resolves: false },
   'perms.request:0:wrong type': {
     resolves: { accessibility: 'granted', microphone: 'granted', screen: 'granted' },

@@ -39,7 +39,7 @@ describe('the mervo object in a real page', () => {
         writable: Object.getOwnPropertyDescriptor(window, 'mervo')?.writable,
       };
     });
-    expect(seen.out).toHaveLength(97);
+    expect(seen.out).toHaveLength(101);
     expect(seen.out.map(([c]) => c)).toEqual(MEMBER_ROWS.map((r) => r.channel));
     expect(seen.out.every(([, t]) => t === 'function' || t === 'fn')).toBe(true);
     expect(seen).toMatchObject({ frozen: true, writable: false });

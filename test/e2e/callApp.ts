@@ -25,7 +25,13 @@ export interface CallApp {
   close(): Promise<void>;
 }
 
-export async function launchCallApp(opts: { card: unknown; debrief: unknown }): Promise<CallApp> {
+export async function launchCallApp(opts: {
+  card: unknown;
+  debrief: unknown;
+  env?: Record<string, string>;
+  /** A user-data folder the test prepared and keeps. */
+  userData?: string;
+}): Promise<CallApp> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-call-'));
   const fixture = await makeSpeechFixture(path.join(work, 'speech'), [...CALL_LINES]);
   const program = await buildAudioCapture(path.join(work, 'bin', 'AudioCapture'));
@@ -45,7 +51,8 @@ export async function launchCallApp(opts: { card: unknown; debrief: unknown }): 
   fakes.backend.addUser(REP);
 
   const run = await launchApp({
-    env: { ...fakes.env, MERVO_NO_POLL: '1' },
+    env: { ...fakes.env, MERVO_NO_POLL: '1', ...opts.env },
+    userData: opts.userData,
     audio: {
       program,
       env: {

@@ -78,6 +78,8 @@ describe('a call from the start form', () => {
     expect(await page.locator('.live').count()).toBe(0);
     const calls = await page.evaluate(() => window.mervo.calls.list());
     expect(calls.map((c) => c.prospect.name)).toEqual(['Priya']);
-    expect(calls[0].cards[0]).toMatchObject({ say: CARD.say });
+    expect(calls[0].cardCount).toBe(1);
+    const whole = await page.evaluate((id) => window.mervo.calls.get(id), calls[0].id);
+    expect(whole?.cards[0]).toMatchObject({ say: CARD.say });
   });
 });

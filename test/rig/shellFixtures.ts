@@ -2,6 +2,7 @@
 // The shell's page tests' people, calls and settings (from the shared builders), and the usual answers.
 import type { FakeBridge } from './bridge';
 import type { OpenOptions, Rig, RigPage } from './fixture';
+import { summarize } from '../../src/bridge/summary';
 import type { CallRecord, LiveState, Playbook, Settings, User } from '../../src/bridge/types';
 import {
   callRecord,
@@ -69,10 +70,13 @@ export interface ShellData {
 /** The answers a signed-in main window needs, on top of whatever the test set before. */
 export function answerShell(bridge: FakeBridge, data: ShellData = {}): void {
   const user = data.user === undefined ? ASHA : data.user;
+  const calls = data.calls ?? [];
   bridge
     .answer('auth.session', user)
     .answer('settings.get', settingsOf(data.settings ?? PASSED))
-    .answer('calls.list', data.calls ?? [])
+    .answer('calls.list', calls.map(summarize))
+    .answer('calls.get', (id) => calls.find((c) => c.id === id) ?? null)
+    .answer('notices.list', [])
     .answer('call.state', data.state ?? IDLE)
     .answer('playbooks', PLAYBOOKS)
     .answer('perms.status', permissions())

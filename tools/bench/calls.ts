@@ -121,13 +121,13 @@ for (const n of counts) {
   );
 
   const calls = createCallStore(store);
-  calls.prepend(realisticCall(-1)); // first touch loads the file once, as at start-up
+  await calls.prependCall(realisticCall(-1)); // first touch loads the file once, as at start-up
   await calls.flush();
   const ours = await measure('ours', async () => {
-    calls.prepend(realisticCall(n + 1));
+    await calls.prependCall(realisticCall(n + 1));
     await calls.flush();
   });
-  const oursStore = await measure('ours-store', () => calls.prepend(realisticCall(n + 2)));
+  const oursStore = await measure('ours-store', () => calls.prependCall(realisticCall(n + 2)));
   await calls.flush();
 
   const whole = await measure('whole', () => {

@@ -19,6 +19,7 @@ import { buildHandlers, type CallHandlers, type SettingsEffects } from './handle
 import { createKeys, type Keys } from '../account/keys';
 import { createEndpoints, type Endpoints } from '../platform/endpoints';
 import { createMeetings, watchProgram, type Meetings } from '../call/meetings';
+import { createNotices, type Notices } from '../platform/notices';
 import { computeMetrics } from '../call/metrics';
 import { isOwnAddress, permissionAllowed, type OriginConfig } from '../platform/origin';
 import { createPerms, type Perms } from '../call/perms';
@@ -54,6 +55,8 @@ export interface AppOptions {
 
 /** The services of one run, each built from its dependencies, wired here and only here. */
 export interface Services {
+  /** What the user is told about their data; every service may raise one. */
+  notices: Notices;
   store: Store;
   endpoints: Endpoints;
   settings: SettingsService;
@@ -115,11 +118,14 @@ const notBuilt = async (): Promise<SelfCheckRuns> => {
  * first reads and writes come later.
  */
 export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: string): Services {
-  const store = createStore(userData);
+  // Pushed through the windows made below; nothing is raised before they exist.
+  const notices = createNotices({ broadcast: (channel, payload) => windows.broadcast(channel, payload) });
+  const store = createStore(userData, { notify: (n) => notices.add(n) });
   const endpoints = createEndpoints({ packaged: host.packaged, env });
   // Every save re-applies the island's protection; the windows are made on the next line.
   const settings = createSettings({
     store,
+    notify: (n) => notices.add(n),
     storage: host.protectedStorage,
     onSaved: (s) => windows.applyProtection(s),
   });
@@ -136,6 +142,7 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
   const brain = createBrain({ store, openPath: (target) => host.openPath(target) });
   const brainNotes = createBrainNotes({ brain, model: claude, settings: () => settings.get() });
   return {
+    notices,
     store,
     endpoints,
     settings,
@@ -162,13 +169,13 @@ export function wireCall(
   services: Services,
   opts: Pick<AppOptions, 'env' | 'audio'>,
 ): CallServices {
-  const { store, settings, windows, backend, keys, perms, claude, brainNotes } = services;
+  const { store, settings, windows, backend, keys, perms, claude, brainNotes, notices } = services;
   const userId = () => backend.currentUser()?.id ?? '';
-  const calls = createCallStore(store);
+  const calls = createCallStore(store, { notify: (n) => notices.add(n) });
   const recordings = createRecordings({
     folder: () => store.path('recordings'),
     userId,
-    myCall: (id, user) => calls.mine(id, user),
+    myCall: (id, user) => calls.myCall(id, user),
     schemes: host,
   });
   const replays = createReplays({
@@ -210,12 +217,13 @@ export function wireCall(
     replaysFolder: () => replays.folder,
     userDataNamed: Boolean(opts.env.MERVO_USERDATA),
     // The phone companion's live feed (`phone`) joins here once it is built.
+    notify: (n) => notices.add(n),
     now: () => Date.now(),
   });
   const meetings = createMeetings({
     ownCallActive: () => session.running(),
-    startCall: (prospect, playbookId, consent, source, remember) =>
-      session.start(prospect, playbookId, consent, source, remember),
+    startCall: (prospect, playbookId, consent, source, remember, consentFrom) =>
+      session.start(prospect, playbookId, consent, source, remember, consentFrom),
     consentRemembered: () => session.consentRemembered(),
     broadcast: windows.broadcast,
     settings: () => settings.get(),
@@ -235,7 +243,7 @@ export function wireCall(
       ...audio.handlers,
       ...recordings.handlers,
       ...debriefHandlers({
-        myCall: (id) => calls.mine(id, userId()),
+        myCall: (id) => calls.myCall(id, userId()),
         settings: () => settings.get(),
       }),
       ...session.handlers,
@@ -326,6 +334,11 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   });
   step('leftover recordings', () => {
     call.recordings.removeLeftovers();
+  });
+  // The first read of the stored calls begins now, off the main loop, so the list is in
+  // memory by the time the main window asks for it or a call ends.
+  step('stored calls', () => {
+    void call.calls.load();
   });
   step('page guards', () =>
     host.installGuards({

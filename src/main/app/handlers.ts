@@ -17,6 +17,7 @@ import type { Recordings } from '../call/recorder';
 import type { Replays } from '../call/replays';
 import type { Session } from '../call/session';
 import type { BrainNotes } from '../knowledge/brainNotes';
+import type { Notices } from '../platform/notices';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -34,6 +35,7 @@ export interface HandlerServices {
   claude: ModelClient;
   perms: Perms;
   brainNotes: BrainNotes;
+  notices: Notices;
 }
 
 /** The call folder's part of the table, from the objects start-up made. */
@@ -87,7 +89,7 @@ export async function openHttps(host: Host, url: string): Promise<void | false> 
 }
 
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
-  const { settings, windows, backend, keys, claude, perms, brainNotes } = deps.services;
+  const { settings, windows, backend, keys, claude, perms, brainNotes, notices } = deps.services;
   return {
     ...backend.handlers,
     ...keys.handlers(claude),
@@ -95,6 +97,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     ...playbookHandlers,
     ...brainNotes.handlers,
     ...deps.call,
+    ...notices.handlers,
     'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': PENDING,

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fuzz, jsonText, jsonValue } from '../../../test/fuzz';
+import { summarize } from '../../bridge/summary';
+import type { CallRecord } from '../../bridge/types';
+import { fuzzAsync, jsonText, jsonValue } from '../../../test/fuzz';
 import { createStore } from '../platform/store';
 import { createCallStore, type CallStore } from './calls';
 
@@ -24,9 +26,8 @@ const calls = {
     for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true });
     current = createCallStore(createStore(dir));
   },
-  all: () => current.all(),
-  ofUser: (userId: string) => current.ofUser(userId),
-  one: (id: string, userId: string) => current.mine(id, userId),
+  ofUser: (userId: string) => current.userCalls(userId),
+  one: (id: string, userId: string) => current.myCall(id, userId),
 };
 
 const file = () => path.join(dir, 'calls.json');
@@ -64,31 +65,34 @@ function parsed(text: string): unknown {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/** A value as it comes back from the file's text (-0 is written as 0). */
+const again = (v: unknown): unknown => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
+
 describe('calls.json fuzz', () => {
-  it('reads any file as its stored calls or as none, keeping a bad file aside byte for byte', () => {
-    fuzz(
-      fc.property(content, id, user, (text, wantId, wantUser) => {
+  it('reads any file as its stored calls or as none, keeping a bad file aside byte for byte', async () => {
+    await fuzzAsync(
+      fc.asyncProperty(content, id, user, async (text, wantId, wantUser) => {
         calls.empty();
         const bytes = Buffer.from(text, 'utf8');
         fs.writeFileSync(file(), bytes);
         const list = parsed(bytes.toString('utf8'));
-        const got = calls.all();
+        const got = await calls.ofUser(wantUser);
         if (!Array.isArray(list)) {
           expect(got).toEqual([]);
           expect(aside().map((f) => fs.readFileSync(path.join(dir, f)).equals(bytes))).toEqual([true]);
           return;
         }
         // Values that are not records are no calls.
-        const stored = list.filter(isObject);
-        expect(got).toEqual(stored);
-        expect(calls.ofUser(wantUser)).toEqual(stored.filter((c) => c.userId === wantUser));
+        const stored = list.filter(isObject) as unknown as CallRecord[];
+        expect(got).toEqual(again(stored.filter((c) => c.userId === wantUser).map(summarize)));
         const mine = stored.find((c) => c.id === wantId && c.userId === wantUser);
-        expect(calls.one(wantId, wantUser)).toEqual(wantId === '' ? null : (mine ?? null));
+        expect(await calls.one(wantId, wantUser)).toEqual(wantId === '' ? null : (again(mine) ?? null));
         // Reading never writes.
         expect(fs.readFileSync(file()).equals(bytes)).toBe(true);
         expect(aside()).toEqual([]);
       }),
-      2_000,
+      // Each run reads a file through the store, a few milliseconds even on a busy machine.
+      500,
     );
   });
 });

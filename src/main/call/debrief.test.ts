@@ -343,19 +343,19 @@ describe('postcall.fillers', () => {
   ];
   // The signed-in user is the one of local-keys mode.
   const fillers = debriefHandlers({
-    myCall: (id) => calls.find((c) => c.id === id && c.userId === 'local') ?? null,
+    myCall: async (id) => calls.find((c) => c.id === id && c.userId === 'local') ?? null,
     settings: () => ({ language: 'multi' }),
   })['postcall.fillers'];
 
-  it('answers the stored report of a debriefed call', () => {
-    expect(fillers('with-debrief')).toEqual(stored);
+  it('answers the stored report of a debriefed call', async () => {
+    expect(await fillers('with-debrief')).toEqual(stored);
   });
 
-  it.each([['plain'], ['broken']])('computes a report for %s with the language setting', (id) => {
-    expect(fillers(id)).toEqual(fillerReport(SEGMENTS, 10 * MIN, 'multi'));
+  it.each([['plain'], ['broken']])('computes a report for %s with the language setting', async (id) => {
+    expect(await fillers(id)).toEqual(fillerReport(SEGMENTS, 10 * MIN, 'multi'));
   });
 
-  it.each([['theirs'], ['missing'], [null], [undefined]])('answers null for %j', (id) => {
-    expect(fillers(id)).toBeNull();
+  it.each([['theirs'], ['missing'], [null], [undefined]])('answers null for %j', async (id) => {
+    expect(await fillers(id)).toBeNull();
   });
 });

@@ -257,15 +257,15 @@ export function createDebrief(model: Pick<ModelClient, 'ask'>): Debriefer {
 
 export interface DebriefHandlerDeps {
   /** The signed-in user's stored call of that id, or null. */
-  myCall: (id: string) => CallRecord | null;
+  myCall: (id: string) => Promise<CallRecord | null>;
   settings: () => Pick<Settings, 'language'>;
 }
 
 export function debriefHandlers(deps: DebriefHandlerDeps) {
   return {
     // The stored report of the debrief when there is one, else one computed now.
-    'postcall.fillers': (callId: unknown): FillerReport | null => {
-      const call = deps.myCall(text(callId));
+    'postcall.fillers': async (callId: unknown): Promise<FillerReport | null> => {
+      const call = await deps.myCall(text(callId));
       if (!call) return null;
       const stored = isPlainObject(call.debrief) ? call.debrief.fillerReport : undefined;
       if (isPlainObject(stored)) return stored as unknown as FillerReport;

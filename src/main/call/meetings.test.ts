@@ -313,6 +313,7 @@ describe('detection wiring', () => {
         true,
         'auto',
         false,
+        'remembered',
       );
     else expect(startCall).not.toHaveBeenCalled();
     expect(broadcast.mock.calls).toEqual(prompt ? [['meeting.on', { app: 'Teams' }]] : []);
@@ -363,15 +364,16 @@ describe('meeting prompt operations', () => {
   }
   const ok = async (): Promise<StartResult> => ({ ok: true });
 
-  it.each<[string, unknown, boolean, boolean, boolean]>([
-    ['both ticks', { consent: true, remember: true }, false, true, true],
-    ['no tick', { consent: false, remember: false }, false, false, false],
-    ['remembered consent stands for the tick', { consent: false }, true, true, false],
-    ['a missing acknowledgement', undefined, false, false, false],
-    ['a null acknowledgement', null, false, false, false],
-    ['a number', 5, true, true, false],
-    ['a list', [true, true], false, false, false],
-  ])('start with %s', async (_name, ack, remembered, consent, remember) => {
+  it.each<[string, unknown, boolean, boolean, boolean, string]>([
+    ['both ticks', { consent: true, remember: true }, false, true, true, 'tick'],
+    ['the tick while consent is remembered', { consent: true }, true, true, false, 'tick'],
+    ['no tick', { consent: false, remember: false }, false, false, false, 'remembered'],
+    ['remembered consent stands for the tick', { consent: false }, true, true, false, 'remembered'],
+    ['a missing acknowledgement', undefined, false, false, false, 'remembered'],
+    ['a null acknowledgement', null, false, false, false, 'remembered'],
+    ['a number', 5, true, true, false, 'remembered'],
+    ['a list', [true, true], false, false, false, 'remembered'],
+  ])('start with %s', async (_name, ack, remembered, consent, remember, consentFrom) => {
     const { h, startCall, broadcast, order } = handlers(remembered, ok);
     await expect(h['meeting.start'](ack)).resolves.toEqual({ ok: true });
     expect(startCall).toHaveBeenCalledWith(
@@ -380,6 +382,7 @@ describe('meeting prompt operations', () => {
       consent,
       'meeting',
       remember,
+      consentFrom,
     );
     expect(broadcast.mock.calls).toEqual([['meeting.on', null]]);
     expect(order).toEqual(['started', 'pushed']);

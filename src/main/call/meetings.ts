@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type {
+  ConsentFrom,
   MeetingApp,
   MeetingPrompt,
   Prospect,
@@ -296,6 +297,8 @@ export type StartCall = (
   consent: boolean,
   source: StartSource,
   remember: boolean,
+  /** What the consent rests on: the prompt's tick, or the consent remembered earlier. */
+  consentFrom: ConsentFrom,
 ) => Promise<StartResult>;
 
 export type MeetingBroadcast = (channel: 'meeting.on', payload: MeetingPrompt | null) => void;
@@ -341,9 +344,11 @@ export function createMeetings(deps: MeetingsDeps): Meetings {
         if (s.autoDetect !== true) return;
         if (s.autoStart === true && deps.consentRemembered()) {
           // A refused start shows nothing beyond what the call session puts in its state.
-          deps.startCall(blankProspect(AUTO_NOTES(label)), s.playbookId, true, 'auto', false).catch((err) => {
-            console.error(`[meetings] automatic start: ${(err as Error).message}`);
-          });
+          deps
+            .startCall(blankProspect(AUTO_NOTES(label)), s.playbookId, true, 'auto', false, 'remembered')
+            .catch((err) => {
+              console.error(`[meetings] automatic start: ${(err as Error).message}`);
+            });
           return;
         }
         deps.broadcast('meeting.on', { app: label });
@@ -367,7 +372,8 @@ export function createMeetings(deps: MeetingsDeps): Meetings {
         try {
           // A missing or malformed acknowledgement is no tick at all.
           const a = isPlainObject(ack) ? ack : {};
-          const consent = flag(a.consent) || deps.consentRemembered();
+          const ticked = flag(a.consent);
+          const consent = ticked || deps.consentRemembered();
           const playbookId = deps.settings().playbookId;
           return await deps.startCall(
             blankProspect(PROMPT_NOTES),
@@ -375,6 +381,7 @@ export function createMeetings(deps: MeetingsDeps): Meetings {
             consent,
             'meeting',
             flag(a.remember),
+            ticked ? 'tick' : 'remembered',
           );
         } finally {
           // The island's prompt goes away whatever the start answered, also when it threw.

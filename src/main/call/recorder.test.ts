@@ -31,7 +31,7 @@ beforeEach(() => {
   recordings = createRecordings({
     folder: () => path.join(dir, 'recordings'),
     userId: () => user,
-    myCall: (id, userId) => stored.find((c) => c.id === id && c.userId === userId) ?? null,
+    myCall: async (id, userId) => stored.find((c) => c.id === id && c.userId === userId) ?? null,
     schemes: host,
   });
 });
@@ -383,19 +383,19 @@ describe('postcall.recording', () => {
     for (const id of ['mine', 'theirs']) fs.writeFileSync(path.join(recordingsDir(), `${id}.mp3`), 'mp3');
   });
 
-  it('answers the file and its address for an own call with a recording', () => {
-    expect(get('mine')).toEqual({
+  it('answers the file and its address for an own call with a recording', async () => {
+    expect(await get('mine')).toEqual({
       path: path.join(recordingsDir(), 'mine.mp3'),
       url: 'mervo-recording://call/mine.mp3',
     });
   });
 
-  it.each(['silent', 'theirs', 'unknown', 42, null])('answers null for %j', (id) => {
-    expect(get(id)).toBeNull();
+  it.each(['silent', 'theirs', 'unknown', 42, null])('answers null for %j', async (id) => {
+    expect(await get(id)).toBeNull();
   });
 
-  it('answers null once signed out', () => {
+  it('answers null once signed out', async () => {
     user = '';
-    expect(get('mine')).toBeNull();
+    expect(await get('mine')).toBeNull();
   });
 });

@@ -233,7 +233,7 @@ export interface RecordingsDeps {
   /** The signed-in user's id, empty when nobody is. */
   userId: () => string;
   /** The stored call with this id that belongs to the user, or null. */
-  myCall: (id: string, userId: string) => CallRecord | null;
+  myCall: (id: string, userId: string) => Promise<CallRecord | null>;
   /** The host's scheme registration and its page addresses of the schemes. */
   schemes: Pick<Host, 'handleScheme' | 'schemeUrl'>;
 }
@@ -257,7 +257,7 @@ export interface Recordings {
   response(req: SchemeRequest): Promise<SchemeResponse>;
   /** Registers the scheme with the host. */
   install(): void;
-  handlers: { 'postcall.recording': (callId: unknown) => { path: string; url: string } | null };
+  handlers: { 'postcall.recording': (callId: unknown) => Promise<{ path: string; url: string } | null> };
 }
 
 export function createRecordings(deps: RecordingsDeps): Recordings {
@@ -330,9 +330,9 @@ export function createRecordings(deps: RecordingsDeps): Recordings {
       deps.schemes.handleScheme(SCHEME, response);
     },
     handlers: {
-      'postcall.recording': (callId: unknown) => {
+      'postcall.recording': async (callId: unknown) => {
         const id = text(callId);
-        if (!deps.myCall(id, deps.userId())) return null;
+        if (!(await deps.myCall(id, deps.userId()))) return null;
         const mp3 = file(id);
         return mp3 ? { path: mp3, url: url(id) } : null;
       },

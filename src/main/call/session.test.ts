@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS } from '../../bridge/defaults';
 import type { CallRecord, Card, Debrief, Prospect, Segment, Settings } from '../../bridge/types';
-import { createCallStore, type CallStore } from './calls';
+import { createCallStore, type CallStore, type CallsFs } from './calls';
 import {
   ALREADY_RUNNING,
   NEED_CONSENT,
@@ -22,6 +22,7 @@ import {
   type Session,
   type SessionDeps,
 } from './session';
+import type { NoticeInput } from '../platform/notices';
 import { createStore } from '../platform/store';
 
 /** What the fakes were told to stop, finish or abort, across all of them, in order. */
@@ -98,6 +99,9 @@ let token: string;
 let local: boolean;
 let calls: CallStore;
 let session: Session;
+let notices: NoticeInput[];
+/** The stored calls of the signed-in rep, as the list answers them. */
+const listed = () => calls.userCalls('u1');
 
 const prospect: Prospect = { name: 'Priya', company: 'Acme', notes: '', goal: 'Close' };
 const seg = (channel: 'rep' | 'prospect', t: string, startMs: number, isFinal = true): Segment => ({
@@ -123,7 +127,8 @@ beforeEach(() => {
   stored = {};
   [user, token, local] = ['u1', 'tok-1', false];
   const store = createStore(dir);
-  calls = createCallStore(store);
+  calls = createCallStore(store, { notify: (n) => notices.push(n) });
+  notices = [];
   pushes = [];
   ends = [];
   made = { dg: [], audio: [], coach: [], recorder: [] };
@@ -180,6 +185,7 @@ beforeEach(() => {
     trash: vi.fn(async (t: string) => fs.rmSync(t, { recursive: true, force: true })),
     replaysFolder: () => null,
     userDataNamed: false,
+    notify: (n) => notices.push(n),
     now: () => 1_000_000,
   };
   session = createSession(deps);
@@ -256,7 +262,7 @@ describe('a call from start to stored record', () => {
     expect(result).toEqual({ ok: true });
     expect(session.consentRemembered()).toBe(true);
     expect(consentRows()).toEqual([
-      { callId: expect.any(String), at: 1_000_000, source: 'manual', remembered: true },
+      { callId: expect.any(String), at: 1_000_000, source: 'manual', remembered: true, consentFrom: 'tick' },
     ]);
     const [dg, audio, coach, rec] = [made.dg[0], made.audio[0], made.coach[0], made.recorder[0]];
     expect(coach.setup).toMatchObject({
@@ -317,8 +323,7 @@ describe('a call from start to stored record', () => {
     expect(deps.ingestCall).toHaveBeenCalledWith(
       expect.objectContaining({ id: record.id, debrief: expect.anything() }),
     );
-    expect(calls.all()[0]).toMatchObject({
-      id: record.id,
+    expect(await calls.callById(record.id)).toMatchObject({
       recordingPath: `/rec/${record.id}.mp3`,
       debrief: { summary: 'ok' },
     });
@@ -335,7 +340,7 @@ describe('a call from start to stored record', () => {
     expect(made.recorder).toHaveLength(0);
     await session.background(record.id);
     expect(deps.debrief).not.toHaveBeenCalled();
-    expect(calls.all()[0].recordingPath).toBeUndefined();
+    expect((await listed())[0].recordingPath).toBeUndefined();
   });
 
   it('a failing transcription connection ends in error, with nothing left running', async () => {
@@ -368,7 +373,7 @@ describe('a call from start to stored record', () => {
     expect((await starting).ok).toBe(false);
     expect(made.coach).toHaveLength(0);
     expect(made.audio).toHaveLength(0);
-    expect(calls.all()).toHaveLength(1);
+    expect(await listed()).toHaveLength(1);
     expect(ends).toEqual(['transcription']);
     expect(session.state()).toMatchObject({ active: false, status: 'idle' });
   });
@@ -376,7 +381,7 @@ describe('a call from start to stored record', () => {
   it('a fatal capture message goes error, stopping, and stays readable after the call is stored', async () => {
     await session.start(prospect, 'spin', true);
     made.audio[0].emit('fatal', 'Audio capture failed: device unplugged');
-    await vi.waitFor(() => expect(calls.all()).toHaveLength(1));
+    await vi.waitFor(async () => expect(await listed()).toHaveLength(1));
     expect(states()).toEqual(['starting', 'live', 'error', 'stopping', 'error']);
     expect(session.state()).toMatchObject({
       active: false,
@@ -414,11 +419,11 @@ describe('a call from start to stored record', () => {
     );
     made.dg[0].emit('segment', seg('prospect', 'Price?', 0));
     const record = (await session.stop())!;
-    calls.remove(record.id);
+    await calls.removeCall(record.id);
     finishRec();
     finishDebrief();
     await session.background(record.id);
-    expect(calls.all()).toEqual([]);
+    expect(await listed()).toEqual([]);
     expect(deps.removeRecording).toHaveBeenCalledWith(record.id);
     expect(deps.ingestCall).not.toHaveBeenCalled();
     expect(pushes.some(([c]) => c === 'postcall.onRecording' || c === 'call.onDebrief')).toBe(false);
@@ -431,6 +436,10 @@ describe('a call from start to stored record', () => {
     session.storeOnQuit();
     const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'calls.json'), 'utf8')) as CallRecord[];
     expect(onDisk[0].segments[0].text).toBe('Hello there');
+    expect(onDisk[0]).toMatchObject({
+      recordingError: 'Quorvel quit before the recording was saved.',
+      debriefError: 'Quorvel quit before the debrief was written. Re-run it from the call library.',
+    });
     expect(ends).toEqual([
       'recorder abort',
       'screen reading',
@@ -471,7 +480,7 @@ describe('teardown', () => {
     await session.stop();
     expect(ends.slice(0, 4)).toEqual(['screen reading', 'metrics', 'audio capture', 'transcription']);
     expect(logged).toHaveBeenCalledWith('[session] stopping coach: stuck');
-    expect(calls.all()).toHaveLength(1);
+    expect(await listed()).toHaveLength(1);
     expect(session.state()).toMatchObject({ active: false, status: 'idle' });
   });
 });
@@ -542,11 +551,11 @@ describe('helpers of the session', () => {
       () => new Promise<Debrief>((r) => (answer = () => r({ summary: 'again' } as Debrief))),
     );
     const rerun = session.rerunDebrief(record.id);
-    await Promise.resolve();
-    calls.remove(record.id);
+    await vi.waitFor(() => expect(deps.debrief).toHaveBeenCalled());
+    await calls.removeCall(record.id);
     answer();
     expect(await rerun).toBe(false);
-    expect(calls.all()).toEqual([]);
+    expect(await listed()).toEqual([]);
     expect(await session.rerunDebrief('someone-elses')).toBe(false);
   });
 
@@ -562,7 +571,7 @@ describe('helpers of the session', () => {
     });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await session.wipe()).toEqual({ moved: ['calls.json'], failed: ['recordings'] });
-    expect(calls.all()).toEqual([]);
+    expect(await listed()).toEqual([]);
     expect(pushes.at(-1)).toEqual(['calls.onChanged', null]);
   });
 
@@ -583,5 +592,275 @@ describe('helpers of the session', () => {
       expect(await session.wipe()).toEqual({ moved, failed: [] });
     }
     expect(fs.existsSync(replays)).toBe(false);
+  });
+});
+
+/** A promise and the function that settles it. */
+function held<T>() {
+  let settle!: (v: T) => void;
+  const promise = new Promise<T>((r) => (settle = r));
+  return { promise, settle };
+}
+const storedOnDisk = () => JSON.parse(fs.readFileSync(path.join(dir, 'calls.json'), 'utf8')) as CallRecord[];
+const QUIT_RECORDING = 'Quorvel quit before the recording was saved.';
+const QUIT_DEBRIEF = 'Quorvel quit before the debrief was written. Re-run it from the call library.';
+
+describe('quitting at each stage of the stop', () => {
+  it('before the transcription’s last results: the call is stored from what has arrived, and the stop stores nothing more', async () => {
+    const closing = held<void>();
+    await session.start(prospect, 'spin', true);
+    const dg = made.dg[0];
+    dg.close = () => {
+      dg.closed = true;
+      return closing.promise;
+    };
+    dg.emit('segment', seg('prospect', 'What does it cost?', 0));
+    const stopping = session.stop();
+    await vi.waitFor(() => expect(dg.closed).toBe(true));
+    session.storeOnQuit();
+    expect(storedOnDisk()).toEqual([
+      expect.objectContaining({
+        segments: [expect.objectContaining({ text: 'What does it cost?' })],
+        recordingError: QUIT_RECORDING,
+        debriefError: QUIT_DEBRIEF,
+      }),
+    ]);
+    expect(made.recorder[0].aborted).toBe(true);
+    // The last results still come, and the close ends: nothing joins the stored call.
+    dg.emit('segment', seg('rep', 'Late words.', 2000));
+    closing.settle();
+    const record = (await stopping)!;
+    expect(record.segments).toHaveLength(1);
+    expect(storedOnDisk()).toHaveLength(1);
+    expect(made.recorder[0].finish).not.toHaveBeenCalled();
+    expect(deps.debrief).not.toHaveBeenCalled();
+    expect(pushes.some(([c]) => c === 'call.onEnded')).toBe(false);
+  });
+
+  it('during the record, while the first read of calls.json runs: the call is there once', async () => {
+    fs.writeFileSync(path.join(dir, 'calls.json'), JSON.stringify([{ id: 'older', userId: 'u1' }]));
+    const reading = held<void>();
+    const slow: CallsFs = {
+      ...fs,
+      promises: {
+        ...fs.promises,
+        stat: (async (p: fs.PathLike) => {
+          await reading.promise;
+          return fs.promises.stat(p);
+        }) as typeof fs.promises.stat,
+      },
+    };
+    calls = createCallStore(deps.store, { fs: slow });
+    session = createSession({ ...deps, calls });
+    await session.start(prospect, 'spin', true);
+    made.dg[0].emit('segment', seg('prospect', 'Price?', 0));
+    const stopping = session.stop();
+    await vi.waitFor(() => expect(made.dg[0].closed).toBe(true));
+    await new Promise((r) => setTimeout(r, 10));
+    session.storeOnQuit();
+    expect(storedOnDisk().map((c) => [c.id, c.debriefError, c.recordingError])).toEqual([
+      [expect.any(String), QUIT_DEBRIEF, QUIT_RECORDING],
+      ['older', undefined, undefined],
+    ]);
+    reading.settle();
+    await stopping;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(storedOnDisk()).toHaveLength(2);
+    expect(deps.debrief).not.toHaveBeenCalled();
+  });
+
+  it('during the encoding: the record says the recording was cut short, and the late file is not linked', async () => {
+    const encoding = held<string | null>();
+    await session.start(prospect, 'spin', true);
+    made.recorder[0].finish = vi.fn(() => encoding.promise);
+    const record = (await session.stop())!;
+    session.storeOnQuit();
+    expect(storedOnDisk()[0]).toMatchObject({ id: record.id, recordingError: QUIT_RECORDING });
+    expect(storedOnDisk()[0].debriefError).toBeUndefined();
+    encoding.settle(`/rec/${record.id}.mp3`);
+    await session.background(record.id);
+    expect(storedOnDisk()[0].recordingPath).toBeUndefined();
+    expect(pushes.some(([c]) => c === 'postcall.onRecording')).toBe(false);
+  });
+});
+
+describe('work after a call that fails', () => {
+  const failures = () => pushes.filter(([c]) => c === 'calls.onFailed').map(([, p]) => p);
+
+  it.each([
+    ['recording', 'recordingError', 'call.onRecordingFailed', 'Disk full'],
+    ['debrief', 'debriefError', 'call.onDebriefFailed', 'Debrief came back unreadable.'],
+    ['brainNote', 'brainNoteError', 'call.onBrainNoteFailed', 'Note too large'],
+  ] as const)(
+    'a failed %s is kept on the record and told on its push and the failures subscription',
+    async (step, member, quiet, error) => {
+      await session.start(prospect, 'spin', true);
+      made.dg[0].emit('segment', seg('prospect', 'Price?', 0));
+      if (step === 'recording') made.recorder[0].finish = vi.fn(async () => Promise.reject(new Error(error)));
+      if (step === 'debrief') deps.debrief = vi.fn(async () => Promise.reject(new Error(error)));
+      if (step === 'brainNote')
+        deps.ingestCall = vi.fn(() => {
+          throw new Error(error);
+        });
+      const record = (await session.stop())!;
+      await session.background(record.id);
+      expect((await listed())[0][member]).toBe(error);
+      expect(pushes).toContainEqual([quiet, { id: record.id, error }]);
+      expect(failures()).toEqual([{ id: record.id, step, error }]);
+      expect(pushes.some(([c]) => c === 'call.onDebrief')).toBe(step !== 'debrief');
+    },
+  );
+
+  it('a re-run after a failed debrief stores it, writes the missing Brain note, and leaves the times alone', async () => {
+    deps.debrief = vi.fn(async () => Promise.reject(new Error('Debrief came back unreadable.')));
+    await session.start(prospect, 'spin', true);
+    made.dg[0].emit('segment', seg('prospect', 'Price?', 0));
+    const record = (await session.stop())!;
+    await session.background(record.id);
+    expect(deps.ingestCall).not.toHaveBeenCalled();
+    const before = (await calls.callById(record.id))!;
+
+    deps.debrief = vi.fn(
+      async () => ({ summary: 'again', fumbles: [], talkRatioRep: 30 }) as unknown as Debrief,
+    );
+    pushes = [];
+    expect(await session.rerunDebrief(record.id)).toBe(true);
+    const after = (await calls.callById(record.id))!;
+    expect(after.debrief).toMatchObject({ summary: 'again' });
+    expect(after.debriefError).toBeUndefined();
+    const { debrief: _a, debriefError: _b, ...rest } = before;
+    const { debrief: _c, ...restAfter } = after;
+    expect(restAfter).toEqual(rest);
+    expect(pushes).toEqual([['call.onDebrief', record.id]]);
+    expect(deps.ingestCall).toHaveBeenCalledTimes(1);
+    expect(deps.ingestCall).toHaveBeenCalledWith(
+      expect.objectContaining({ debrief: { summary: 'again', fumbles: [], talkRatioRep: 30 } }),
+    );
+
+    // A call that has its note keeps it: a second re-run writes none.
+    expect(await session.rerunDebrief(record.id)).toBe(true);
+    expect(deps.ingestCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed re-run rejects with its message and changes nothing', async () => {
+    await session.start(prospect, 'spin', true);
+    made.dg[0].emit('segment', seg('prospect', 'Price?', 0));
+    const record = (await session.stop())!;
+    await session.background(record.id);
+    const before = await calls.callById(record.id);
+    pushes = [];
+    deps.debrief = vi.fn(async () => Promise.reject(new Error('Debrief came back unreadable.')));
+    await expect(session.rerunDebrief(record.id)).rejects.toThrow('Debrief came back unreadable.');
+    expect(await calls.callById(record.id)).toEqual(before);
+    expect(pushes).toEqual([]);
+  });
+});
+
+describe('the stored calls through the bridge', () => {
+  const own = async (id = 'mine', userId = 'u1') => {
+    await calls.prependCall({
+      id,
+      userId,
+      prospect,
+      playbookId: 'spin',
+      startedAt: 5,
+      endedAt: 6,
+      segments: [seg('rep', 'Hello', 0)],
+      cards: [],
+      consent: true,
+    });
+  };
+
+  it('calls.get answers a whole own call, and null for another user’s or an unknown id', async () => {
+    await own('mine', 'u1');
+    await own('theirs', 'u2');
+    const get = session.handlers['calls.get'];
+    expect(await get('mine')).toMatchObject({
+      id: 'mine',
+      segments: [expect.objectContaining({ text: 'Hello' })],
+    });
+    expect(await get('theirs')).toBeNull();
+    expect(await get('nope')).toBeNull();
+    expect((await session.handlers['calls.list']()).map((c) => c.id)).toEqual(['mine']);
+  });
+
+  it('calls.remove takes an own call with its MP3, and leaves another user’s alone', async () => {
+    await own('mine', 'u1');
+    await own('theirs', 'u2');
+    expect(await session.handlers['calls.remove']('theirs')).toBe(true);
+    expect(deps.removeRecording).not.toHaveBeenCalled();
+    expect(await session.handlers['calls.remove']('mine')).toBe(true);
+    expect(deps.removeRecording).toHaveBeenCalledWith('mine');
+    expect(await calls.callById('mine')).toBeNull();
+    expect(await calls.callById('theirs')).not.toBeNull();
+  });
+});
+
+describe('the wipe', () => {
+  it('a debrief that lands while the files are moved writes nothing back', async () => {
+    const debriefing = held<Debrief>();
+    deps.debrief = vi.fn(() => debriefing.promise);
+    await session.start(prospect, 'spin', true);
+    made.dg[0].emit('segment', seg('prospect', 'Price?', 0));
+    const record = (await session.stop())!;
+    fs.writeFileSync(path.join(dir, 'calls.json.bad-1'), '[{');
+    const trashing = held<void>();
+    const trash = deps.trash as ReturnType<typeof vi.fn>;
+    trash.mockImplementation(async (t: string) => {
+      await trashing.promise;
+      fs.rmSync(t, { recursive: true, force: true });
+    });
+    const wiping = session.wipe();
+    await vi.waitFor(() => expect(trash).toHaveBeenCalled());
+    debriefing.settle({ summary: 'late' } as Debrief);
+    await new Promise((r) => setTimeout(r, 10));
+    trashing.settle();
+    expect(await wiping).toEqual({ moved: ['calls.json', 'calls.json.bad-1'], failed: [] });
+    await session.background(record.id);
+    await calls.flush();
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('calls.json'))).toEqual([]);
+    expect(pushes.some(([c]) => c === 'call.onDebrief')).toBe(false);
+    expect(deps.ingestCall).not.toHaveBeenCalled();
+    expect(await listed()).toEqual([]);
+  });
+
+  it('a calls.json it could not move is still the list afterwards', async () => {
+    await session.start(prospect, 'spin', true);
+    const record = (await session.stop())!;
+    await calls.flush();
+    deps.trash = vi.fn(async () => Promise.reject(new Error('EPERM')));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await session.wipe()).toEqual({ moved: [], failed: ['calls.json'] });
+    expect((await listed()).map((c) => c.id)).toEqual([record.id]);
+  });
+});
+
+describe('the consent log', () => {
+  it.each([
+    ['the meeting prompt’s tick', 'meeting', false, 'tick', false],
+    ['remembered consent at the meeting prompt', 'meeting', false, 'remembered', false],
+    ['remembered consent, asked again to remember', 'meeting', true, 'remembered', true],
+    ['an automatic start', 'auto', false, 'remembered', true],
+  ] as const)('%s', async (_name, source, remember, consentFrom, remembered) => {
+    // Remembered earlier in the run, by a start that asked to.
+    await session.start(prospect, 'spin', true, 'manual', true);
+    await session.stop();
+    await session.start(prospect, 'spin', true, source, remember, consentFrom);
+    expect(consentRows().at(-1)).toEqual({
+      callId: expect.any(String),
+      at: 1_000_000,
+      source,
+      remembered: source === 'auto' ? true : remembered,
+      consentFrom,
+    });
+  });
+
+  it('a row that cannot be written is told once, and the call still starts', async () => {
+    fs.mkdirSync(path.join(dir, 'consent-log.json'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await session.start(prospect, 'spin', true)).toEqual({ ok: true });
+    expect(notices).toEqual([
+      expect.objectContaining({ kind: 'consent-log', path: path.join(dir, 'consent-log.json') }),
+    ]);
   });
 });

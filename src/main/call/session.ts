@@ -6,8 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type {
   CallRecord,
+  CallStep,
+  CallSummary,
   Card,
   ConsentEntry,
+  ConsentFrom,
   LiveState,
   Mood,
   PermissionStatus,
@@ -22,8 +25,9 @@ import type {
 } from '../../bridge/types';
 import type { Broadcast } from '../../bridge/members';
 import { flag, text, type HandlerTable } from '../platform/handlerTable';
-import { isList } from '../platform/store';
-import type { CallStore, JsonFiles } from './calls';
+import type { Notify } from '../platform/notices';
+import { isList, type ShapeCheck } from '../platform/store';
+import type { CallStore } from './calls';
 import { Disposables } from './disposables';
 import { computeMetrics, liveMetrics, liveWindow, talkShare, transcriptNow } from './metrics';
 
@@ -40,6 +44,9 @@ const METRICS_EVERY_MS = 3000;
 const QUIET_AFTER_CALL_MS = 20_000;
 export const WIPE_DURING_CALL = 'End the call before deleting call data.';
 export const WIPE_DURING_ENCODING = 'A recording is still being saved. Try again in a moment.';
+export const QUIT_BEFORE_RECORDING = 'Quorvel quit before the recording was saved.';
+export const QUIT_BEFORE_DEBRIEF =
+  'Quorvel quit before the debrief was written. Re-run it from the call library.';
 
 /** The live transcription as the session uses it. */
 export interface LiveTranscription {
@@ -92,7 +99,10 @@ export interface CoachSetup {
 }
 
 /** The user-data folder's JSON files, as the session reaches them. */
-export interface SessionFiles extends JsonFiles {
+export interface SessionFiles {
+  path(name: string): string;
+  /** The parsed file or the fallback; a damaged file is set aside, never overwritten. */
+  readJson<T>(name: string, fallback: T, shape?: ShapeCheck): T;
   writeJson(name: string, value: unknown): void;
 }
 
@@ -133,6 +143,8 @@ export interface SessionDeps {
   userDataNamed: boolean;
   /** The phone page's live feed, when it runs. */
   phone?: (event: 'card' | 'metrics', payload: unknown) => void;
+  /** Tells the user something about their data (a consent row that could not be written). */
+  notify?: Notify;
   now: () => number;
 }
 
@@ -145,6 +157,7 @@ export interface Session {
     consented: unknown,
     source?: StartSource,
     remember?: boolean,
+    consentFrom?: ConsentFrom,
   ): Promise<StartResult>;
   /** Stops the running call and stores it; the stored record, or null when no call ran. */
   stop(): Promise<CallRecord | null>;
@@ -160,8 +173,10 @@ export interface Session {
   /** Moves the call data to the Trash: calls.json, the recordings and (unless named) the replays. */
   wipe(): Promise<WipeResult>;
   /**
-   * Quitting during a call: the services stop and the record is kept (no recording or debrief
-   * then; the debrief can be re-run later), written before the process ends.
+   * Quitting: a running call's services stop and its record is kept from what has arrived, at
+   * any stage of its stop (no recording or debrief then; the debrief can be re-run later);
+   * work after earlier calls that the quit cuts short is noted on their records; everything
+   * is written before the process ends.
    */
   storeOnQuit(): void;
   handlers: {
@@ -173,8 +188,9 @@ export interface Session {
     ) => Promise<StartResult>;
     'call.stop': () => Promise<CallRecord | null>;
     'call.state': () => LiveState;
-    'calls.list': () => CallRecord[];
-    'calls.remove': (id: unknown) => true;
+    'calls.list': () => Promise<CallSummary[]>;
+    'calls.get': (id: unknown) => Promise<CallRecord | null>;
+    'calls.remove': (id: unknown) => Promise<true>;
     'calls.debrief': (id: unknown) => Promise<boolean>;
     consentSession: () => boolean;
     'privacy.wipe': () => Promise<WipeResult>;
@@ -216,10 +232,36 @@ interface Call {
   /** Emptied once by the teardown, in TEARDOWN_ORDER. */
   services: Disposables<Service>;
   stopping: Promise<CallRecord | null> | null;
+  /** The recorder the stop took, until it hands it to the work after the call. */
+  stopRecorder: CallRecorder | null;
   /** Why the call ends in error rather than idle (a fatal capture message). */
   fatal: string | null;
-  /** Set once the record is made: nothing more joins it. */
+  /** Set once the record is made (by the stop or the quit): nothing more joins it. */
   recordMade: boolean;
+  record: CallRecord | null;
+}
+
+/** The work still to do after a stored call, until each step is done. */
+interface AfterWork {
+  recording: boolean;
+  debrief: boolean;
+}
+
+const FAILURE_MEMBER: Record<CallStep, 'recordingError' | 'debriefError' | 'brainNoteError'> = {
+  recording: 'recordingError',
+  debrief: 'debriefError',
+  brainNote: 'brainNoteError',
+};
+const QUIET_FAILURE = {
+  recording: 'call.onRecordingFailed',
+  debrief: 'call.onDebriefFailed',
+  brainNote: 'call.onBrainNoteFailed',
+} as const;
+
+/** The record without one of its failure notes. */
+function cleared(rec: CallRecord, step: CallStep): CallRecord {
+  const { [FAILURE_MEMBER[step]]: _gone, ...rest } = rec;
+  return rest;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -242,7 +284,10 @@ export function levels(frame: Uint8Array): [number, number] {
 }
 
 /** The rep's recurring fumbles over their last ten debriefed calls. */
-export function weakSpots(calls: readonly CallRecord[], userId: string): string[] {
+export function weakSpots(
+  calls: ReadonlyArray<Pick<CallSummary, 'userId' | 'debrief'>>,
+  userId: string,
+): string[] {
   const debriefed = calls.filter((c) => c.userId === userId && c.debrief).slice(0, 10);
   const counts = new Map<string, number>();
   for (const c of debriefed) {
@@ -275,8 +320,12 @@ export function createSession(d: SessionDeps): Session {
   let state: LiveState = { ...IDLE };
   let current: Call | null = null;
   let consentRemembered = false;
+  /** The quit has stored what it could: nothing more is stored this run. */
+  let quitting = false;
   /** The work after each stopped call, until it is done. */
   const background = new Map<string, Promise<void>>();
+  /** What each stored call still waits for, so a quit can say what it cut short. */
+  const unfinished = new Map<string, AfterWork>();
 
   const liveState = (): LiveState => ({ ...state });
 
@@ -287,9 +336,14 @@ export function createSession(d: SessionDeps): Session {
   };
 
   /** Appends one row to consent-log.json, keeping the newest 5,000. */
-  const logConsent = (callId: string, source: StartSource, remembered: boolean): void => {
+  const logConsent = (
+    callId: string,
+    source: StartSource,
+    remembered: boolean,
+    consentFrom: ConsentFrom,
+  ): void => {
     const rows = d.store.readJson<unknown[]>(CONSENT_FILE, [], isList);
-    const entry: ConsentEntry = { callId, at: d.now(), source, remembered };
+    const entry: ConsentEntry = { callId, at: d.now(), source, remembered, consentFrom };
     rows.push(entry);
     d.store.writeJson(CONSENT_FILE, rows.slice(-CONSENT_ROWS));
   };
@@ -315,6 +369,7 @@ export function createSession(d: SessionDeps): Session {
     consented: unknown,
     source: StartSource = 'manual',
     remember = false,
+    consentFrom: ConsentFrom = source === 'auto' ? 'remembered' : 'tick',
   ): Promise<StartResult> {
     const refused = refusal(consented);
     if (refused) return { ok: false, error: refused };
@@ -336,16 +391,27 @@ export function createSession(d: SessionDeps): Session {
         console.error(`[session] stopping ${name}: ${messageOf(err)}`),
       ),
       stopping: null,
+      stopRecorder: null,
       fatal: null,
       recordMade: false,
+      record: null,
     };
     current = call;
     if (remember) consentRemembered = true;
     const live = () => current === call && !call.stopping;
     try {
-      logConsent(call.id, source, source === 'auto' ? consentRemembered : remember);
+      logConsent(call.id, source, source === 'auto' ? consentRemembered : remember, consentFrom);
     } catch (err) {
+      // The call still starts: the rep confirmed consent; the log is the record of it.
       console.error(`[session] consent log: ${messageOf(err)}`);
+      d.notify?.({
+        kind: 'consent-log',
+        title: 'A consent record could not be written',
+        body: `Quorvel could not add this call to consent-log.json (${messageOf(err)}). The call goes on.`,
+        todo: 'Free some disk space, or check that Quorvel may write to its data folder, so the next calls are logged.',
+        path: d.store.path(CONSENT_FILE),
+        key: `consent-log:${messageOf(err)}`,
+      });
     }
     setState({
       active: true,
@@ -360,6 +426,14 @@ export function createSession(d: SessionDeps): Session {
       const s = d.settings();
       const language = s.language === 'multi' || s.language === 'hi' ? s.language : 'en';
       call.keepScreens = s.keepScreens === true;
+
+      // Read beside the connection, which stays the start's one wait: calls still being read
+      // from disk when it connects give no weak spots to this call.
+      let earlier: CallSummary[] = [];
+      void d.calls.userCalls(call.userId).then(
+        (list) => (earlier = list),
+        (err: unknown) => console.error(`[session] earlier calls: ${messageOf(err)}`),
+      );
 
       const dg = d.makeTranscription(d.localKeys() ? d.speechKey() : 'backend', language);
       call.dg = dg;
@@ -383,6 +457,7 @@ export function createSession(d: SessionDeps): Session {
         if (live() && state.status === 'live') setState({ message: 'Transcription: the connection closed.' });
       });
       await dg.connect();
+      const weaknesses = weakSpots(earlier, call.userId);
       if (!live()) throw new Error(STOPPED_WHILE_STARTING);
 
       let history = '';
@@ -396,7 +471,7 @@ export function createSession(d: SessionDeps): Session {
         playbookId,
         prospect: { ...prospect, history },
         rep: repForCall(s, prospect),
-        weaknesses: weakSpots(d.calls.all(), call.userId),
+        weaknesses,
         language,
         reading: () => {
           const w = liveWindow(call.segments, transcriptNow(call.segments));
@@ -532,18 +607,29 @@ export function createSession(d: SessionDeps): Session {
     // Started on the next microtask so that a second stop in the same turn gets this promise.
     call.stopping = Promise.resolve().then(async () => {
       setState({ status: 'stopping', message: 'Wrapping up' });
-      const recorder = call.recorder;
+      call.stopRecorder = call.recorder;
       call.recorder = null;
       await teardown(call);
+      // The quit stored the call from what had arrived: nothing more is stored.
+      if (call.record) return call.record;
       call.recordMade = true;
       const record = recordOf(call);
+      call.record = record;
+      const recorder = call.stopRecorder;
+      unfinished.set(record.id, {
+        recording: recorder !== null,
+        debrief: record.segments.some((s) => s.isFinal),
+      });
       let stored = true;
       try {
-        d.calls.prepend(record);
+        // Answers once the record is in memory and its write is queued.
+        await d.calls.prependCall(record);
       } catch (err) {
         stored = false;
         call.fatal ??= `The call could not be saved: ${messageOf(err)}`;
       }
+      if (quitting) return record;
+      call.stopRecorder = null;
       current = null;
       setState(
         call.fatal
@@ -558,6 +644,7 @@ export function createSession(d: SessionDeps): Session {
           if (background.get(record.id) === work) background.delete(record.id);
         });
       } else {
+        unfinished.delete(record.id);
         recorder?.abort();
       }
       return record;
@@ -565,41 +652,80 @@ export function createSession(d: SessionDeps): Session {
     return call.stopping;
   }
 
+  const finished = (id: string, step: keyof AfterWork): void => {
+    const left = unfinished.get(id);
+    if (!left) return;
+    left[step] = false;
+    if (!left.recording && !left.debrief) unfinished.delete(id);
+  };
+
+  /**
+   * A step of the work after a call failed: kept on the record (while the call is stored) and
+   * told to the pages, on the step's own quiet push and on the subscription for them all.
+   */
+  const failedStep = async (id: string, step: CallStep, err: unknown): Promise<void> => {
+    const error = messageOf(err);
+    if (quitting) return;
+    try {
+      await d.calls.updateCall(id, (r) => ({ ...r, [FAILURE_MEMBER[step]]: error }));
+    } catch (e) {
+      console.error(`[session] the ${step} failure could not be kept: ${messageOf(e)}`);
+    }
+    d.broadcast(QUIET_FAILURE[step], { id, error });
+    d.broadcast('calls.onFailed', { id, step, error });
+  };
+
+  /** Writes the call's Brain note; a failure is kept on the record and told. */
+  const writeNote = async (id: string, hadFailed: boolean): Promise<void> => {
+    try {
+      const full = await d.calls.callById(id);
+      if (!full || quitting) return;
+      d.ingestCall(full);
+    } catch (err) {
+      await failedStep(id, 'brainNote', err);
+      return;
+    }
+    if (hadFailed) await d.calls.updateCall(id, (r) => cleared(r, 'brainNote'));
+  };
+
   /** The recording and the debrief after a stop, side by side, each announced on its own. */
   const afterCall = (record: CallRecord, recorder: CallRecorder | null): Promise<void> => {
     const recording = async (): Promise<void> => {
       if (!recorder) return;
+      let file: string | null;
       try {
-        const file = await recorder.finish(record.id);
-        if (!file) return;
-        // A call removed or wiped meanwhile does not come back, and keeps no recording.
-        if (!d.calls.update(record.id, (r) => ({ ...r, recordingPath: file }))) {
-          d.removeRecording(record.id);
-          return;
-        }
-        d.broadcast('postcall.onRecording', { id: record.id, path: file });
+        file = await recorder.finish(record.id);
       } catch (err) {
-        d.broadcast('call.onRecordingFailed', { id: record.id, error: messageOf(err) });
+        finished(record.id, 'recording');
+        await failedStep(record.id, 'recording', err);
+        return;
       }
+      finished(record.id, 'recording');
+      if (!file || quitting) return;
+      // A call removed or wiped meanwhile does not come back, and keeps no recording.
+      if (!(await d.calls.updateCall(record.id, (r) => ({ ...r, recordingPath: file })))) {
+        d.removeRecording(record.id);
+        return;
+      }
+      d.broadcast('postcall.onRecording', { id: record.id, path: file });
     };
     const debriefing = async (): Promise<void> => {
       if (!record.segments.some((s) => s.isFinal)) return;
-      let debriefed: CallRecord;
+      let result: CallRecord['debrief'];
       try {
         const s = d.settings();
-        const result = await d.debrief(record, String(s.debriefModel), String(s.language ?? 'en'));
-        if (!d.calls.update(record.id, (r) => ({ ...r, debrief: result }))) return;
-        debriefed = d.calls.byId(record.id) ?? { ...record, debrief: result };
-        d.broadcast('call.onDebrief', record.id);
+        result = await d.debrief(record, String(s.debriefModel), String(s.language ?? 'en'));
       } catch (err) {
-        d.broadcast('call.onDebriefFailed', { id: record.id, error: messageOf(err) });
+        finished(record.id, 'debrief');
+        await failedStep(record.id, 'debrief', err);
         return;
       }
-      try {
-        if (d.calls.byId(record.id)) d.ingestCall(debriefed);
-      } catch (err) {
-        d.broadcast('call.onBrainNoteFailed', { id: record.id, error: messageOf(err) });
-      }
+      finished(record.id, 'debrief');
+      if (quitting) return;
+      if (!(await d.calls.updateCall(record.id, (r) => ({ ...cleared(r, 'debrief'), debrief: result }))))
+        return;
+      d.broadcast('call.onDebrief', record.id);
+      await writeNote(record.id, false);
     };
     // Each step announces its own failures; whatever still escapes is only logged.
     return Promise.all([recording(), debriefing()]).then(
@@ -609,59 +735,98 @@ export function createSession(d: SessionDeps): Session {
   };
 
   function storeOnQuit(): void {
+    quitting = true;
     const call = current;
-    if (!call || !state.active || call.stopping) {
+    if (call && state.active && !call.record) {
+      for (const recorder of [call.recorder, call.stopRecorder]) {
+        try {
+          recorder?.abort();
+        } catch {
+          // Removed at the next start-up.
+        }
+      }
+      const hadRecorder = call.recorder !== null || call.stopRecorder !== null;
+      call.recorder = null;
+      call.stopRecorder = null;
       void teardown(call);
-      return;
+      call.recordMade = true;
+      const record = recordOf(call);
+      if (hadRecorder) record.recordingError = QUIT_BEFORE_RECORDING;
+      if (record.segments.some((s) => s.isFinal)) record.debriefError = QUIT_BEFORE_DEBRIEF;
+      call.record = record;
+      try {
+        d.calls.prependCallSync(record);
+      } catch (err) {
+        console.error(`[session] the running call could not be saved at quit: ${messageOf(err)}`);
+      }
+    } else {
+      void teardown(call);
     }
-    try {
-      call.recorder?.abort();
-    } catch {
-      // Removed at the next start-up.
+    // The work the quit cuts short is said on each record, so the library shows why it is missing.
+    for (const [id, left] of unfinished) {
+      try {
+        d.calls.updateCallSync(id, (r) => ({
+          ...r,
+          ...(left.recording ? { recordingError: QUIT_BEFORE_RECORDING } : {}),
+          ...(left.debrief ? { debriefError: QUIT_BEFORE_DEBRIEF } : {}),
+        }));
+      } catch (err) {
+        console.error(`[session] the work cut short could not be noted: ${messageOf(err)}`);
+      }
     }
-    call.recorder = null;
-    void teardown(call);
+    unfinished.clear();
     try {
-      d.calls.prepend(recordOf(call));
       d.calls.flushSync();
     } catch (err) {
-      console.error(`[session] the running call could not be saved at quit: ${messageOf(err)}`);
+      console.error(`[session] the stored calls could not be written at quit: ${messageOf(err)}`);
     }
     current = null;
     state = { ...state, active: false, status: 'idle', message: '' };
   }
 
   async function rerunDebrief(id: string): Promise<boolean> {
-    const call = d.calls.mine(id, d.userId());
+    const call = await d.calls.myCall(id, d.userId());
     if (!call) return false;
     const s = d.settings();
     const result = await d.debrief(call, String(s.debriefModel), String(s.language ?? 'en'));
     // The list may have changed during the wait: change only this call, and only if still there.
-    if (!d.calls.update(call.id, (r) => ({ ...r, debrief: result }))) return false;
+    // A call whose debrief or note failed has no Brain note yet; the re-run writes it.
+    let noteMissing = false;
+    const stored = await d.calls.updateCall(call.id, (r) => {
+      noteMissing = Boolean(r.debriefError || r.brainNoteError);
+      return { ...cleared(r, 'debrief'), debrief: result };
+    });
+    if (!stored) return false;
     d.broadcast('call.onDebrief', call.id);
+    if (noteMissing) await writeNote(call.id, true);
     return true;
   }
 
   async function wipe(): Promise<WipeResult> {
     if (state.active) throw new Error(WIPE_DURING_CALL);
     if (d.encodingsRunning() > 0) throw new Error(WIPE_DURING_ENCODING);
-    await d.calls.flush().catch(() => undefined);
-    const targets = [d.calls.file(), d.store.path('recordings')];
-    const replays = d.userDataNamed ? null : d.replaysFolder();
-    if (replays) targets.push(replays);
+    // Nothing may write calls.json back while it is moved: the writer stops and the list is
+    // dropped first, and work that lands meanwhile waits, then finds its call gone.
+    const resume = await d.calls.suspend();
     const moved: string[] = [];
     const failed: string[] = [];
-    for (const target of targets) {
-      if (!fs.existsSync(target)) continue;
-      try {
-        await d.trash(target);
-        moved.push(path.basename(target));
-      } catch (err) {
-        console.error(`[wipe] ${path.basename(target)}: ${messageOf(err)}`);
-        failed.push(path.basename(target));
+    try {
+      const targets = [...d.calls.files(), d.store.path('recordings')];
+      const replays = d.userDataNamed ? null : d.replaysFolder();
+      if (replays) targets.push(replays);
+      for (const target of targets) {
+        if (!fs.existsSync(target)) continue;
+        try {
+          await d.trash(target);
+          moved.push(path.basename(target));
+        } catch (err) {
+          console.error(`[wipe] ${path.basename(target)}: ${messageOf(err)}`);
+          failed.push(path.basename(target));
+        }
       }
+    } finally {
+      resume();
     }
-    d.calls.dropMemory();
     d.broadcast('calls.onChanged', null);
     return { moved, failed };
   }
@@ -681,13 +846,11 @@ export function createSession(d: SessionDeps): Session {
         start(prospect as Prospect, playbookId as string, consented, 'manual', flag(remember)),
       'call.stop': () => stop(),
       'call.state': () => liveState(),
-      'calls.list': () => d.calls.ofUser(d.userId()),
-      'calls.remove': (id: unknown) => {
-        const call = d.calls.mine(text(id), d.userId());
-        if (call) {
-          d.calls.remove(call.id);
-          d.removeRecording(call.id);
-        }
+      'calls.list': () => d.calls.userCalls(d.userId()),
+      'calls.get': (id: unknown) => d.calls.myCall(text(id), d.userId()),
+      'calls.remove': async (id: unknown) => {
+        const call = await d.calls.myCall(text(id), d.userId());
+        if (call && (await d.calls.removeCall(call.id))) d.removeRecording(call.id);
         return true as const;
       },
       'calls.debrief': (id: unknown) => rerunDebrief(text(id)),

@@ -45,9 +45,20 @@ function guarded(rel: unknown, base: string): string | null {
   return abs.startsWith(base + path.sep) ? abs : null;
 }
 
+/**
+ * A note takes its new text only once the text is whole on disk: a full disk leaves the old
+ * note, or none, never an empty or cut one.
+ */
 function writeRaw(abs: string, content: string): void {
   fs.mkdirSync(path.dirname(abs), { recursive: true });
-  fs.writeFileSync(abs, content, 'utf8');
+  const part = `${abs}.part`;
+  try {
+    fs.writeFileSync(part, content, 'utf8');
+    fs.renameSync(part, abs);
+  } catch (err) {
+    fs.rmSync(part, { force: true });
+    throw err;
+  }
 }
 
 /**
@@ -212,9 +223,7 @@ export function createBrain(deps: BrainDeps): Brain {
     },
     append(rel, content) {
       const abs = safe(rel);
-      fs.mkdirSync(path.dirname(abs), { recursive: true });
-      if (fs.existsSync(abs)) fs.appendFileSync(abs, `\n${content}`, 'utf8');
-      else fs.writeFileSync(abs, content, 'utf8');
+      writeRaw(abs, fs.existsSync(abs) ? `${fs.readFileSync(abs, 'utf8')}\n${content}` : content);
     },
     seed,
     list,

@@ -11,7 +11,8 @@ import {
   improveDefault,
   type SettingsDeps,
 } from './settings';
-import { createStore } from './store';
+import type { NoticeInput } from './notices';
+import { createStore, type StoreFs } from './store';
 
 let dir: string;
 const file = () => path.join(dir, 'settings.json');
@@ -181,6 +182,79 @@ describe('credentials at rest', () => {
     });
     expect(() => svc.save({ language: 'hi', deepgramKey: 'dg' })).toThrow('keychain locked');
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+  });
+});
+
+describe('files that cannot be read', () => {
+  const denied = (name: string): StoreFs => ({
+    ...fs,
+    readFileSync: ((p: fs.PathOrFileDescriptor, o?: unknown) => {
+      if (String(p).endsWith(name))
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return fs.readFileSync(p, o as BufferEncoding);
+    }) as typeof fs.readFileSync,
+  });
+
+  it('an unreadable settings.json reads as the defaults, refuses settings.set and keeps the keys', () => {
+    svc.save({ language: 'hi', stripeKey: 'sk_test_1' });
+    const [settingsBefore, keysBefore] = [
+      fs.readFileSync(file()),
+      fs.readFileSync(path.join(dir, 'credentials.bin')),
+    ];
+    const notices: NoticeInput[] = [];
+    svc = createSettings({
+      store: createStore(dir, { fs: denied('settings.json'), notify: (n) => notices.push(n) }),
+      storage: fakeStorage(),
+    });
+    expect(svc.get().language).toBe(DEFAULTS.language);
+    expect(() => svc.save({ language: 'multi' })).toThrow(
+      "settings.json could not be read (EACCES: permission denied), so Quorvel will not write over it. Check the data folder's permissions, then restart Quorvel.",
+    );
+    expect(fs.readFileSync(file())).toEqual(settingsBefore);
+    expect(fs.readFileSync(path.join(dir, 'credentials.bin'))).toEqual(keysBefore);
+    expect(notices.map((n) => n.kind)).toEqual(['file-unreadable']);
+  });
+
+  it('a key record the system cannot open is kept aside and told; new keys can be saved', () => {
+    svc.save({ stripeKey: 'sk_test_1' });
+    const notices: NoticeInput[] = [];
+    svc = createSettings({
+      store: createStore(dir),
+      storage: {
+        ...fakeStorage(),
+        decrypt: () => {
+          throw new Error('Error while decrypting the ciphertext provided');
+        },
+      },
+      notify: (n) => notices.push(n),
+    });
+    expect(svc.get().stripeKey).toBe('');
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('credentials.bin.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(notices.map((n) => [n.kind, n.path])).toEqual([['keys-unreadable', path.join(dir, aside[0])]]);
+    run({ storage: fakeStorage() });
+    svc.save({ deepgramKey: 'dg-2' });
+    expect(svc.get().deepgramKey).toBe('dg-2');
+  });
+
+  it('a key record that cannot be read at all is left as it is, and no save replaces it', () => {
+    svc.save({ stripeKey: 'sk_test_1' });
+    const before = fs.readFileSync(path.join(dir, 'credentials.bin'));
+    const notices: NoticeInput[] = [];
+    svc = createSettings({ store: createStore(dir), storage: fakeStorage(), notify: (n) => notices.push(n) });
+    const real = fs.readFileSync;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((p: fs.PathOrFileDescriptor, o?: unknown) => {
+      if (String(p).endsWith('credentials.bin'))
+        throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      return real(p, o as BufferEncoding);
+    }) as typeof fs.readFileSync);
+    expect(svc.get().stripeKey).toBe('');
+    expect(() => svc.save({ deepgramKey: 'dg-2' })).toThrow(
+      /record of keys could not be read \(EIO: i\/o error\)/,
+    );
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(path.join(dir, 'credentials.bin'))).toEqual(before);
+    expect(notices.map((n) => n.kind)).toEqual(['keys-unreadable']);
   });
 });
 

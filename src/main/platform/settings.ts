@@ -2,10 +2,12 @@
 // encrypted by the operating system. Every writer of settings.json goes through
 // `writeRecord`, so no path can leave a credential in plain text.
 import fs from 'node:fs';
+import path from 'node:path';
 import { DEFAULTS } from '../../bridge/defaults';
 import type { Settings } from '../../bridge/types';
 import type { ProtectedStorage } from './host/host';
-import { isPlainObject, writeFileAtomic, type Store } from './store';
+import type { Notify } from './notices';
+import { asideName, isPlainObject, writeFileAtomic, type Store } from './store';
 
 export const PHONE_PORT = 47321;
 
@@ -33,11 +35,13 @@ const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 type Credentials = Partial<Record<SecretKey, string>>;
 
 export interface SettingsDeps {
-  store: Pick<Store, 'path' | 'readJson' | 'writeJson'>;
+  store: Pick<Store, 'path' | 'readJson' | 'writeJson' | 'refusal'>;
   /** The OS's protected storage; without it (or while it answers "unavailable") credentials stay in memory. */
   storage?: ProtectedStorage | null;
   /** Runs after every save from a page (the island re-applies its protection). */
   onSaved?: (s: Settings) => void;
+  /** Tells the user of keys that could not be read. */
+  notify?: Notify;
 }
 
 /** The settings of one run. */
@@ -82,6 +86,9 @@ export function createSettings(deps: SettingsDeps): SettingsService {
   const storage = deps.storage ?? null;
   /** Credentials held for the run where the OS offers no protected storage. */
   let memoryCredentials: Credentials = {};
+  /** Why the protected record could not be read (permission, I/O): it must not be replaced. */
+  let credentialsRefused: string | null = null;
+  const notify = deps.notify ?? (() => undefined);
 
   function storageAvailable(): boolean {
     try {
@@ -93,10 +100,27 @@ export function createSettings(deps: SettingsDeps): SettingsService {
 
   function readCredentials(): Credentials {
     if (!storage || !storageAvailable()) return { ...memoryCredentials };
+    const file = store.path(CREDENTIALS_FILE);
     let data: Buffer;
     try {
-      data = fs.readFileSync(store.path(CREDENTIALS_FILE));
-    } catch {
+      data = fs.readFileSync(file);
+      credentialsRefused = null;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        credentialsRefused = null;
+        return { ...memoryCredentials };
+      }
+      const told = credentialsRefused !== null;
+      credentialsRefused = (err as Error).message;
+      if (told) return { ...memoryCredentials };
+      notify({
+        kind: 'keys-unreadable',
+        title: 'Your saved service keys could not be read',
+        body: `Quorvel could not read its protected record of keys (${credentialsRefused}), so the keys in it are not used, and it is left as it is.`,
+        todo: "Check the Quorvel data folder's permissions, then restart Quorvel.",
+        path: file,
+        key: `keys-unreadable:${file}`,
+      });
       return { ...memoryCredentials };
     }
     try {
@@ -108,12 +132,37 @@ export function createSettings(deps: SettingsDeps): SettingsService {
       }
       return out;
     } catch (err) {
-      console.warn(`[settings] the protected credentials could not be read: ${(err as Error).message}`);
+      // The system cannot open it (its keychain changed, or the file is damaged): it is kept
+      // aside, so the next save of a key cannot destroy the others.
+      const why = (err as Error).message;
+      const aside = asideName(file, (p) => fs.existsSync(p));
+      try {
+        fs.renameSync(file, aside);
+      } catch (moveErr) {
+        credentialsRefused = why;
+        console.warn(
+          `[settings] the protected credentials could not be set aside: ${(moveErr as Error).message}`,
+        );
+      }
+      console.warn(`[settings] the protected credentials could not be read: ${why}`);
+      notify({
+        kind: 'keys-unreadable',
+        title: 'Your saved service keys could not be read',
+        body: `The system could not open Quorvel's protected record of keys (${why}). ${credentialsRefused ? 'It is left as it is.' : `It was kept as ${path.basename(aside)}.`}`,
+        todo: 'Enter your keys again in Settings.',
+        path: credentialsRefused ? file : aside,
+        key: `keys-unreadable:${file}`,
+      });
       return {};
     }
   }
 
   function writeCredentials(creds: Credentials): void {
+    if (credentialsRefused !== null) {
+      throw new Error(
+        `Quorvel's record of keys could not be read (${credentialsRefused}), so it will not write over it. Check the data folder's permissions, then restart Quorvel.`,
+      );
+    }
     if (!storage || !storageAvailable()) {
       memoryCredentials = { ...creds };
       return;
@@ -145,6 +194,9 @@ export function createSettings(deps: SettingsDeps): SettingsService {
       if (typeof v === 'string' && v) creds[k] = v;
       if (k in clean) clean[k] = '';
     }
+    // Nothing is written while settings.json could not be read: not even the keys.
+    const refused = store.refusal(SETTINGS_FILE);
+    if (refused) throw new Error(refused);
     writeCredentials(creds);
     store.writeJson(SETTINGS_FILE, clean);
   }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type {
-  CallRecord,
+  CallSummary,
   KeyStatus,
   PageId,
   PermissionStatus,
@@ -35,7 +35,7 @@ export type StartCall = (
 export interface HomeProps {
   user: User;
   settings: Settings;
-  calls: CallRecord[];
+  calls: CallSummary[];
   /** True while a start asked for by this page is under way. */
   starting: boolean;
   /** Starts the call; answers nothing on success, else the refusal to show. */

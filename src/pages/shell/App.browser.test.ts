@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, test } from '../../../test/rig/fixture';
+import { summarize } from '../../bridge/summary';
 import {
   BEN,
   IDLE,
@@ -151,20 +152,26 @@ describe('following the call', () => {
     await expect.poll(() => page.getByText('Priya Shah').count()).toBeGreaterThan(0);
     expect(await sidebar(page, 'Live call').locator('.live-dot').count()).toBe(1);
 
-    rig.bridge.answer('calls.list', [callOf('c2', 'Priya Shah', T0), callOf('c1', 'Dana Lee')]);
+    const ended = callOf('c2', 'Priya Shah', T0);
+    rig.bridge.answer('calls.get', (id) => (id === 'c2' ? ended : callOf('c1', 'Dana Lee')));
     await rig.bridge.push('call.onState', IDLE);
     await rig.bridge.push('call.onEnded', 'c2');
     await expect.poll(() => where(page)).toEqual({ page: 'calls', title: 'Calls', selected: 'c2' });
     await expect.poll(() => page.getByRole('heading', { name: 'Priya Shah' }).count()).toBe(1);
     expect(await sidebar(page, 'Live call').locator('.live-dot').count()).toBe(0);
-    expect(rig.bridge.callsTo('calls.list')).toHaveLength(2);
+    // The ended call alone is asked for; the list is not read again.
+    expect(rig.bridge.callsTo('calls.list')).toHaveLength(1);
+    expect(rig.bridge.callsTo('calls.get')[0]).toEqual(['c2']);
 
     // Back leaves the open call as it is.
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => where(page)).toEqual({ page: 'home', title: 'Overview', selected: 'c2' });
 
+    const asked = rig.bridge.callsTo('calls.get').length;
     await rig.bridge.push('call.onDebrief', 'c2');
-    await rig.bridge.waitForCall('calls.list', 3);
+    await rig.bridge.waitForCall('calls.get', asked + 1);
+    expect(rig.bridge.callsTo('calls.get').at(-1)).toEqual(['c2']);
+    expect(rig.bridge.callsTo('calls.list')).toHaveLength(1);
   });
 
   test('a call already running when the window opens shows at once', async ({ rig }) => {
@@ -234,15 +241,15 @@ describe('the account', () => {
     await rig.bridge.push('call.onEnded', 'c1');
     await rig.bridge.push('island.onNav', 'settings');
     await expect.poll(() => where(page)).toEqual({ page: 'settings', title: 'Settings', selected: 'c1' });
-    // A list asked for by the old account that only answers after the sign-out must not land.
-    const lateList = rig.bridge.hold('calls.list');
+    // A call asked for by the old account that only answers after the sign-out must not land.
+    const lateCall = rig.bridge.hold('calls.get');
     await rig.bridge.push('call.onDebrief', 'c1');
-    await lateList.until();
+    await lateCall.until();
 
     rig.bridge.answer('auth.signOut', undefined);
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Start closing more.' }).waitFor();
-    lateList.resolve([callOf('c1', 'Dana Lee')]);
+    lateCall.resolve(callOf('c1', 'Dana Lee'));
 
     const benList = rig.bridge.hold('calls.list');
     rig.bridge.answer('auth.signIn', { user: BEN });
@@ -256,7 +263,7 @@ describe('the account', () => {
     await sidebar(page, 'Calls').click();
     await expect.poll(() => where(page)).toMatchObject({ page: 'calls' });
     expect(await page.getByText('Dana Lee').count()).toBe(0);
-    benList.resolve([callOf('c7', 'Femi Ade')]);
+    benList.resolve([summarize(callOf('c7', 'Femi Ade'))]);
     await expect.poll(() => page.getByText('Femi Ade').count()).toBe(1);
     await page.getByRole('button', { name: 'Back' }).click();
     // Only the Calls click is history now: Back from settings went nowhere.
@@ -267,7 +274,7 @@ describe('the account', () => {
 
   test.for([
     { when: 'a start is refused', message: 'Your session expired. Sign in again.', via: 'start' },
-    { when: 'the call list fails', message: 'Sign in first.', via: 'list' },
+    { when: 'a stored call cannot be read', message: 'Sign in first.', via: 'get' },
   ])(
     'when $when with "$message", the shell asks again and shows the sign-in',
     async ({ message, via }, { rig }) => {
@@ -279,7 +286,7 @@ describe('the account', () => {
         await page.getByRole('checkbox', { name: /I have told the people on this call/ }).check();
         await page.locator('.start-go').click();
       } else {
-        rig.bridge.fail('calls.list', message);
+        rig.bridge.fail('calls.get', message);
         await rig.bridge.push('call.onDebrief', 'c1');
       }
       await page.getByRole('heading', { name: 'Start closing more.' }).waitFor();
@@ -290,9 +297,9 @@ describe('the account', () => {
   test('a failure that is not about the sign-in keeps the user signed in', async ({ rig }) => {
     answerShell(rig.bridge);
     const { page } = await openMain(rig);
-    rig.bridge.fail('calls.list', 'calls.json is busy.');
+    rig.bridge.fail('calls.get', 'calls.json is busy.');
     await rig.bridge.push('call.onDebrief', 'c1');
-    await rig.bridge.waitForCall('calls.list', 2);
+    await rig.bridge.waitForCall('calls.get');
     await sidebar(page, 'Brain').click();
     expect(rig.bridge.callsTo('auth.session')).toHaveLength(1);
     expect(await title(page).textContent()).toBe('Brain');

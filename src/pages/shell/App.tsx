@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import type { CallRecord, Prospect, Settings, User } from '../../bridge/types';
+import { summarize } from '../../bridge/summary';
+import type { CallSummary, Prospect, Settings, User } from '../../bridge/types';
 import { Auth } from './Auth';
 import { bootAnswer, gateOf } from './gates';
 import {
@@ -18,6 +19,7 @@ import {
   type Theme,
 } from '../kit';
 import { START_NAV, callEnded, callFollowed, islandNav, navReducer } from './nav';
+import { NoticeBanners, useNotices } from './Notices';
 import { Onboarding } from './Onboarding';
 import { PageFor, type PageContext } from './pageFor';
 import { Genesis } from './placeholders';
@@ -34,6 +36,16 @@ const ENTER_KEYFRAMES: Keyframe[] = [
   { opacity: 1, transform: 'none' },
 ];
 
+/** The list with one call folded in at its place (a new one at the head), or taken out. */
+function fold(list: CallSummary[], id: string, summary: CallSummary | null): CallSummary[] {
+  const i = list.findIndex((c) => c.id === id);
+  if (!summary) return i < 0 ? list : [...list.slice(0, i), ...list.slice(i + 1)];
+  if (i < 0) return [summary, ...list];
+  const next = list.slice();
+  next[i] = summary;
+  return next;
+}
+
 const OFFLINE_TEXT =
   'Live calls and debriefs need the internet. Your notes and past calls still open. Quorvel reconnects on its own.';
 
@@ -48,7 +60,7 @@ export function App() {
   const [settings, setSettings] = useState<Settings | null>(null);
   const [nav, dispatch] = useReducer(navReducer, START_NAV);
   const [theme, setTheme] = useState<Theme>(getTheme);
-  const [calls, setCalls] = useState<CallRecord[]>([]);
+  const [calls, setCalls] = useState<CallSummary[]>([]);
   const [starting, setStarting] = useState(false);
   const [splashDue, setSplashDue] = useState(false);
   const [splash, setSplash] = useState<SplashPhase>('showing');
@@ -57,6 +69,11 @@ export function App() {
   const viewRef = useRef<HTMLDivElement>(null);
   // Bumped whenever the signed-in account goes, so a call list asked for before cannot land after.
   const account = useRef(0);
+  // The calls folded in one by one, numbered as they land, so a whole list asked for before
+  // one of them cannot undo it when it answers later.
+  const folded = useRef(new Map<string, { n: number; summary: CallSummary | null }>());
+  const foldCount = useRef(0);
+  const { notices, dismiss } = useNotices();
 
   const gate = gateOf(boot, user, settings);
   const phase = splashPhaseOn(gate, splash);
@@ -102,6 +119,7 @@ export function App() {
 
   const forgetAccount = useCallback(() => {
     account.current++;
+    folded.current.clear();
     setUser(null);
     setCalls([]);
     dispatch({ type: 'forget' });
@@ -123,13 +141,37 @@ export function App() {
 
   const reload = useCallback(() => {
     const mine = account.current;
+    const asked = foldCount.current;
     api.calls.list().then(
       (list) => {
-        if (account.current === mine && Array.isArray(list)) setCalls(list);
+        if (account.current !== mine || !Array.isArray(list)) return;
+        let next = list;
+        for (const [id, f] of folded.current) {
+          if (f.n > asked) next = fold(next, id, f.summary);
+          else folded.current.delete(id);
+        }
+        setCalls(next);
       },
       (err: unknown) => watchSession(stripInvokePrefix(err, '', true)),
     );
   }, [watchSession]);
+
+  /** Folds one call in afresh (or takes it out when it is gone): the list stays as it is. */
+  const refresh = useCallback(
+    (id: string) => {
+      const mine = account.current;
+      api.calls.get(id).then(
+        (call) => {
+          if (account.current !== mine) return;
+          const summary = call ? summarize(call) : null;
+          folded.current.set(id, { n: ++foldCount.current, summary });
+          setCalls((list) => fold(list, id, summary));
+        },
+        (err: unknown) => watchSession(stripInvokePrefix(err, '', true)),
+      );
+    },
+    [watchSession],
+  );
 
   useEffect(() => {
     if (user) reload();
@@ -138,17 +180,23 @@ export function App() {
   useEffect(() => {
     const offs = [
       api.call.onEnded((id) => {
-        reload();
+        if (typeof id === 'string') refresh(id);
         dispatch(callEnded(id));
       }),
-      api.call.onDebrief(() => reload()),
+      api.call.onDebrief((id) => {
+        if (typeof id === 'string') refresh(id);
+      }),
+      // The record keeps the failure: the call folded in afresh shows it and ends its wait.
+      api.calls.onFailed((failure) => {
+        if (typeof failure?.id === 'string') refresh(failure.id);
+      }),
       api.island.onNav((page) => {
         const move = islandNav(page);
         if (move) dispatch(move);
       }),
     ];
     return () => offs.forEach((off) => off());
-  }, [reload]);
+  }, [refresh]);
 
   // A call that becomes active, also one already running when the page opens, takes the
   // window to the live page.
@@ -313,6 +361,7 @@ export function App() {
         <div className="content">
           <TopBar page={nav.page} theme={theme} back={back} home={home} setTheme={chooseTheme} />
           <main className="page-area">
+            <NoticeBanners notices={notices} dismiss={dismiss} />
             {!online && (
               <div className="offline-banner panel rise" role="alert">
                 <Art name="err-offline" width={96} />
@@ -341,6 +390,7 @@ export function App() {
     <>
       <Scene />
       {screen}
+      {gate !== 'shell' && gate !== 'boot' && <NoticeBanners notices={notices} dismiss={dismiss} floating />}
       {splashShown(gate, splash) && <Splash leaving={splash === 'leaving'} />}
     </>
   );

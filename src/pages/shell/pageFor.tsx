@@ -1,11 +1,11 @@
 // Which screen each page id mounts, with the data and callbacks the shell hands it.
 import type { ReactNode } from 'react';
-import type { CallRecord, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
+import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
 import { Home, Live } from '../calls';
 import { StateCard } from '../kit';
+import { Calls } from './Calls';
 import {
   Brain,
-  Calls,
   Genesis,
   Guide,
   Payments,
@@ -23,7 +23,7 @@ import {
 export interface PageContext {
   user: User;
   settings: Settings;
-  calls: CallRecord[];
+  calls: CallSummary[];
   selected: string | null;
   starting: boolean;
   feed: LiveFeed;

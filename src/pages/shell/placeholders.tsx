@@ -2,8 +2,8 @@
 // shell hands the finished page, so replacing one is a change of import; until then it says
 // plainly what the page will hold.
 import type { ReactNode } from 'react';
-import type { CallRecord, PageId, Settings, User } from '../../bridge/types';
-import { Panel, StateCard, fmtDate } from '../kit';
+import type { CallSummary, PageId, Settings, User } from '../../bridge/types';
+import { Panel, StateCard } from '../kit';
 
 const LATER = 'This page arrives in a coming version of Quorvel.';
 
@@ -27,51 +27,7 @@ function Soon({
   );
 }
 
-export interface CallsProps {
-  calls: CallRecord[];
-  selected: string | null;
-  setSelected: (id: string | null) => void;
-  reload: () => void;
-}
-
-/** The call library: the stored calls, and one call's heading when one is open. */
-export function Calls({ calls, selected, setSelected }: CallsProps) {
-  const open = selected ? calls.find((c) => c.id === selected) : undefined;
-  if (open) {
-    return (
-      <Panel className="placeholder placeholder-call">
-        <button type="button" className="btn btn-glass" onClick={() => setSelected(null)}>
-          All calls
-        </button>
-        <h2 className="f-display">{open.prospect?.name || 'Unnamed prospect'}</h2>
-        <p className="muted">
-          {[open.prospect?.company, fmtDate(open.startedAt)].filter(Boolean).join(' · ')}
-        </p>
-        <p className="faint">The transcript, cards and debrief of this call show here. {LATER}</p>
-      </Panel>
-    );
-  }
-  if (calls.length === 0) {
-    return <Soon art="empty-calls" title="Calls" what="Every call you take is kept here with its debrief." />;
-  }
-  return (
-    <Panel className="placeholder placeholder-list">
-      <h2 className="f-display">Calls</h2>
-      <ul>
-        {calls.map((c) => (
-          <li key={c.id}>
-            <button type="button" className="row-hover" onClick={() => setSelected(c.id)}>
-              <b>{c.prospect?.name || 'Unnamed prospect'}</b>
-              <span className="faint">{fmtDate(c.startedAt)}</span>
-            </button>
-          </li>
-        ))}
-      </ul>
-    </Panel>
-  );
-}
-
-export function Performance(_props: { calls: CallRecord[] }) {
+export function Performance(_props: { calls: CallSummary[] }) {
   return (
     <Soon
       art="empty-analytics"
