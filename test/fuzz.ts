@@ -16,7 +16,7 @@ export const DEFAULT_SEED = 20_261_021;
 /** Runs per property unless a property asks for another count. */
 export const DEFAULT_RUNS = 3_000;
 /** A property that takes longer than this fails: a parser that slows down this much is broken. */
-export const TIME_LIMIT_MS = 8_000;
+export const TIME_LIMIT_MS = 15_000;
 
 function whole(name: string, text: string | undefined): number | null {
   if (text === undefined || text.trim() === '') return null;

@@ -175,7 +175,8 @@ describe('the page guards in a real page', () => {
       .toContain('https://quorvel.example/pricing');
     await run.main.waitForTimeout(300);
     expect(run.host.actions.map((a) => a.target)).not.toContain('https://quorvel.example/from-island');
-    expect(run.main.context().pages()).toHaveLength(2);
+    // A denied new window may exist for a moment before the host closes it.
+    await expect.poll(() => run.main.context().pages().length).toBe(2);
   });
 
   it('answers no request from a frame that is not an app page', async () => {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,6 +91,15 @@ describe('the Chromium host', () => {
     }
   });
 
+  it('scales a JPEG picture in the browser, its height in proportion', async () => {
+    run = await launchApp();
+    const shot = await run.main.screenshot({ type: 'jpeg', quality: 70 });
+    expect(jpegSize(shot)).toEqual({ width: 1280, height: 820 });
+    const scaled = await run.host.scalePicture(shot, 960, 60);
+    expect(jpegSize(scaled!)).toEqual({ width: 960, height: 615 });
+    expect(await run.host.scalePicture(Buffer.from('not a picture'), 960, 60)).toBeNull();
+  });
+
   it('serves only the page folder, and every outside request fails', async () => {
     run = await launchApp();
     const res = await run.main.evaluate(async () => {
@@ -109,7 +119,57 @@ describe('the Chromium host', () => {
   });
 });
 
+/** The size a JPEG's frame header gives. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } | null {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
+  for (let i = 2; i + 9 < jpeg.length;) {
+    if (jpeg[i] !== 0xff) return null;
+    const marker = jpeg[i + 1];
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { height: jpeg.readUInt16BE(i + 5), width: jpeg.readUInt16BE(i + 7) };
+    i += 2 + jpeg.readUInt16BE(i + 2);
+  }
+  return null;
+}
+
+/** Where the single-instance lock of a user-data folder listens. */
+const lockSocket = (userData: string) =>
+  path.join(
+    os.tmpdir(),
+    `quorvel-${crypto.createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16)}.sock`,
+  );
+
 describe('npm start', () => {
+  it('a second launch while the first is still starting leaves the first running', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-'));
+    const env = { ...process.env, MERVO_USERDATA: userData, MERVO_HEADLESS: '1' };
+    const first = spawn(process.execPath, ['dist/main/index.js'], { env, stdio: 'pipe' });
+    let firstErr = '';
+    first.stderr.on('data', (d) => (firstErr += d));
+    try {
+      // The lock is taken well before the browser is up: a second launch asks the moment it is.
+      await expect
+        .poll(() => fs.existsSync(lockSocket(userData)), { interval: 2, timeout: 20_000 })
+        .toBe(true);
+      const second = new ChromiumHost({ env, exitProcess: false });
+      second.setUserDataPath(userData);
+      expect(await second.requestSingleInstance(() => undefined)).toBe(false);
+      expect(fs.existsSync(path.join(userData, 'chromium-profile', 'Default'))).toBe(false);
+      await expect
+        .poll(() => fs.existsSync(path.join(userData, 'chromium-profile')), { timeout: 20_000 })
+        .toBe(true);
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(firstErr).toBe('');
+      expect(first.exitCode).toBeNull();
+      const exited = new Promise<number | null>((r) => first.once('exit', (c) => r(c)));
+      endChild(first);
+      expect(await exited).toBe(0);
+    } finally {
+      if (first.exitCode === null) endChild(first, 'SIGKILL');
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
   it('runs the built app; a second launch exits at once and the first keeps running', async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-'));
     const env = { ...process.env, MERVO_USERDATA: userData, MERVO_HEADLESS: '1' };

@@ -184,10 +184,10 @@ describe('a full disk', () => {
     if (mounted) {
       const free = fs.statfsSync(folder);
       execFileSync('fallocate', ['-l', String(free.bavail * free.bsize), filler]);
-    } else {
-      // The temporary file cannot be made: every write of the list fails until it goes.
-      fs.mkdirSync(blocker);
     }
+    // The temporary file cannot be made either: a recording dropped for want of space frees a
+    // few blocks, and a retry must not slip through them while the disk is meant to be full.
+    fs.mkdirSync(blocker);
 
     const record = await liveCall(app, 'Priya');
     const unsaved = main.locator('.notice[data-kind="write-failed"]');
@@ -197,10 +197,13 @@ describe('a full disk', () => {
     await new Promise((r) => setTimeout(r, 3_500));
     expect(await unsaved.count()).toBe(1);
     expect(await unsaved.textContent()).toContain('Your calls are not saved to disk yet');
-    // The consent row of the call could not be written either, and says so apart.
-    expect(
-      await main.locator('.notice').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')).sort()),
-    ).toEqual(mounted ? ['consent-log', 'write-failed'] : ['write-failed']);
+    // The consent row of the call could not be written either, and says so apart (asked of the
+    // main process: the banner may still be drawing under load).
+    await expect
+      .poll(async () => (await main.evaluate(() => window.mervo.notices.list())).map((n) => n.kind).sort(), {
+        timeout: 10_000,
+      })
+      .toEqual(mounted ? ['consent-log', 'write-failed'] : ['write-failed']);
     expect(fs.existsSync(path.join(folder, 'calls.json'))).toBe(false);
 
     // Space again; the quit writes what the retries have not.

@@ -257,6 +257,10 @@ export class FakeHost implements Host {
   async screenPicture() {
     return this.screen;
   }
+  /** Marks the picture with the size it was asked for; a test reads it back. */
+  async scalePicture(jpeg: Buffer, width: number, quality: number) {
+    return Buffer.concat([Buffer.from(`scaled ${width} ${quality}:`), jpeg]);
+  }
   mediaAccess() {
     return this.media;
   }

@@ -50,7 +50,7 @@ export const LISTEN_PATH = '/v1/listen';
 export const RELAY_PATH = '/v1/dg/stream';
 /** The speech service's own idle limit. */
 const SERVICE_IDLE_MS = 10_000;
-export const IDLE_REASON = 'NET-0001: no audio or KeepAlive received within the timeout window';
+export const IDLE_REASON = 'NET-0001: no audio or message received within the timeout window';
 /** Audio covered by each empty result during silence. */
 export const SILENCE_RESULT_MS = 1_000;
 /** The service's endpointing pause when the client names none. */

@@ -1,4 +1,5 @@
 import { describe } from 'vitest';
+import { axeFindings, misfits, outline } from './audit';
 import { expect, test } from './fixture';
 
 // The rig itself, through the gallery page: what later page tests rely on.
@@ -141,5 +142,69 @@ describe('the page', () => {
       document.body.append(img);
     });
     await page.waitForTimeout(200);
+  });
+});
+
+describe('the reading checks', () => {
+  // A page made for the checks: what each must catch, beside what it must let pass.
+  const PAGE = `
+    <main style="height: 350px; overflow: auto">
+      <h1>Title</h1>
+      <h3 id="skip">Skipped a level</h3>
+      <p id="pale" style="color: #aaa; background: #fff">Pale words</p>
+      <p id="fine" style="color: #222; background: #fff">Dark words</p>
+      <button id="wrap" style="width: 60px; color: #000; background: #fff">Two words</button>
+      <div style="height: 600px"></div>
+      <p id="below">Below the fold of the scroller</p>
+    </main>
+    <div aria-hidden="true"><h1>Hidden title</h1></div>`;
+
+  test('axe-core finds pale text and a skipped heading level in the theme asked, and names them', async ({
+    rig,
+  }) => {
+    const { page } = await rig.open('gallery.html?piece=none');
+    await page.evaluate((html) => {
+      document.body.innerHTML = html;
+    }, PAGE);
+    const found = await axeFindings(page, ['dark']);
+    const by = Object.fromEntries(found.map((f) => [f.rule, f]));
+    expect(by['color-contrast']).toMatchObject({ impact: 'serious', theme: 'dark' });
+    expect(by['color-contrast'].nodes.map((n) => n.target)).toEqual(['#pale']);
+    expect(by['heading-order'].nodes.map((n) => n.target)).toEqual(['#skip']);
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBeNull();
+    expect(await outline(page)).toEqual({
+      headings: ['h1 Title', 'h3 Skipped a level'],
+      skips: ['h3 Skipped a level'],
+      h1s: 1,
+      mains: 1,
+    });
+  });
+
+  test('the fit check names what is outside a scroller, outside the window, missing or wrapped', async ({
+    rig,
+  }) => {
+    const { page } = await rig.open('gallery.html?piece=none');
+    await page.evaluate((html) => {
+      document.body.innerHTML = html;
+    }, PAGE);
+    const problems = await misfits(page, { width: 400, height: 500 }, [
+      '#fine',
+      { css: '#wrap', oneLine: true },
+      '#below',
+      '#gone',
+      { css: 'h1', oneLine: true },
+    ]);
+    expect(
+      problems.map(
+        (p) => `${p.css}: ${p.problem.replace(/ \(.*\)$/, '').replace(/at .* outside/, 'outside')}`,
+      ),
+    ).toEqual([
+      '#wrap: wraps onto 2 lines',
+      '#below: outside the scrolling box main',
+      '#gone: not on the page',
+    ]);
+    expect(await misfits(page, { width: 400, height: 300 }, ['main'])).toEqual([
+      { css: 'main', problem: expect.stringContaining('outside the window') },
+    ]);
   });
 });

@@ -49,11 +49,18 @@ describe('the illustration generator', () => {
 });
 
 describe('the committed pictures', () => {
-  it('are exactly one 640 by 480 WebP per name, and a square logo', () => {
-    const files = fs.readdirSync(path.join(ASSETS, 'art')).sort();
-    expect(files).toEqual(ART_NAMES.map((n) => `${n}.webp`));
-    for (const f of files)
-      expect(webpSize(path.join(ASSETS, 'art', f)), f).toEqual({ width: 640, height: 480 });
+  it('are exactly one 640 by 480 WebP per name and its dark picture, and a square logo', () => {
+    for (const dir of ['art', 'art/dark']) {
+      const files = fs
+        .readdirSync(path.join(ASSETS, dir), { withFileTypes: true })
+        .filter((f) => f.isFile())
+        .map((f) => f.name)
+        .sort();
+      expect(files, dir).toEqual(ART_NAMES.map((n) => `${n}.webp`));
+      for (const f of files)
+        expect(webpSize(path.join(ASSETS, dir, f)), `${dir}/${f}`).toEqual({ width: 640, height: 480 });
+    }
+    expect(fs.readdirSync(path.join(ASSETS, 'art')).filter((f) => !f.endsWith('.webp'))).toEqual(['dark']);
     expect(webpSize(path.join(ASSETS, 'logo.webp'))).toEqual({ width: 256, height: 256 });
   });
 });

@@ -1,5 +1,5 @@
 // Small SVG builders for the pictures: flat shapes, rounded joins, no outlines.
-import { C, type Mood } from './palette';
+import { C } from './palette';
 
 export const W = 640;
 export const H = 480;
@@ -42,7 +42,7 @@ export const faded = (opacity: number, ...children: string[]): string =>
 
 /** The soft shadow an object casts on the floor. */
 export const shadow = (cx: number, cy: number, rx: number): string =>
-  ellipse(cx, cy, rx, Math.max(4, rx * 0.13), C.navy, { opacity: 0.09 });
+  ellipse(cx, cy, rx, Math.max(4, rx * 0.13), C.shade, { opacity: 0.09 });
 
 /** A four-pointed twinkle. */
 export const sparkle = (x: number, y: number, s: number, fill: string): string =>
@@ -121,30 +121,24 @@ export const checkBadge = (cx: number, cy: number, r: number, fill: string = C.g
     r * 0.22,
   );
 
-/**
- * The backdrop every picture shares: a soft disc of the mood's tint that fades out at its
- * edge, and a floor. Nothing else is painted, so a picture sits on either theme.
- */
-export function backdrop(m: Mood, floorY = 372): string {
-  return [
-    `<defs><radialGradient id="disc" cx=".5" cy=".5" r=".5"><stop offset="0" stop-color="${m.disc}" stop-opacity=".9"/><stop offset=".62" stop-color="${m.disc}" stop-opacity=".82"/><stop offset="1" stop-color="${m.disc}" stop-opacity="0"/></radialGradient>`,
-    `<radialGradient id="floor" cx=".5" cy=".5" r=".5"><stop offset="0" stop-color="${m.floor}"/><stop offset=".7" stop-color="${m.floor}"/><stop offset="1" stop-color="${m.floor}" stop-opacity="0"/></radialGradient></defs>`,
-    circle(W / 2, 236, 226, 'url(#disc)'),
-    ellipse(W / 2, floorY, 250, 36, 'url(#floor)'),
-  ].join('');
-}
-
-/** Draws the subject larger about the picture's centre, so it fills the visible circle. */
-export const enlarge = (s: number, ...children: string[]): string =>
-  group(`translate(320 250) scale(${s}) translate(-320 -250)`, ...children);
-
 export function svg(body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${body}</svg>`;
 }
 
 export { n };
 
-/** A whole picture: the mood's backdrop and the subject, drawn on a floor at y = 372 and enlarged by `s`. */
-export function scene(m: Mood, subject: string, s = 1.25): string {
-  return svg(backdrop(m, 250 + (372 - 250) * s) + enlarge(s, subject));
+/** Where a subject stands as it is drawn. */
+const SUBJECT_FLOOR = 372;
+/**
+ * Where every picture's floor lies (82.5 % of its height). The pages paint the floor and the
+ * soft disc behind the subject from the theme, at this line (kit.css, `.art`), so a picture
+ * holds only its subject and sits on either theme.
+ */
+export const FLOOR_Y = 396;
+
+/** A whole picture: the subject, drawn on a floor at y = 372, enlarged by `s` about it and set on the floor line. */
+export function scene(subject: string, s = 1.25): string {
+  return svg(
+    group(`translate(${W / 2} ${FLOOR_Y}) scale(${s}) translate(${-W / 2} ${-SUBJECT_FLOOR})`, subject),
+  );
 }

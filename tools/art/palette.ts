@@ -1,29 +1,29 @@
-// The pictures' palette, built on the kit's colour roles so they sit well on both themes.
-import { SIGNAL, THEME_ROLES } from '../../src/pages/kit/colours';
-
-const light = THEME_ROLES.light;
+// The pictures' palette: the kit's colours as they were when the pictures were drawn, written
+// out here so that tuning the pages' colours for legibility never redraws a picture by surprise.
 
 export const C = {
   white: '#ffffff',
   paper: '#fbf9f5',
-  panel2: light['panel-2'],
-  line: light.border,
-  grey: light['ink-3'],
-  slate: light['ink-2'],
+  panel2: '#eceff3',
+  line: '#dde1e8',
+  grey: '#8b92a1',
+  slate: '#4f5768',
   navy: '#283450',
-  ink: light.ink,
+  ink: '#151922',
+  /** Shadows on the floor; its own value, so the dark pictures can darken it alone. */
+  shade: '#24304b',
 
-  blue: SIGNAL.accent,
-  blue2: SIGNAL['accent-2'],
+  blue: '#3b6cf4',
+  blue2: '#7ea4ff',
   blue3: '#c7d6fd',
   blue4: '#e4ebfd',
-  green: SIGNAL.green,
+  green: '#1fa971',
   green2: '#73c9a0',
   green3: '#c9ebd9',
-  amber: SIGNAL.amber,
+  amber: '#e6a03a',
   amber2: '#f2c57a',
   amber3: '#fae7c4',
-  red: SIGNAL.red,
+  red: '#e5484d',
   red2: '#f09a9c',
   red3: '#fad8d8',
   lilac: '#a99be8',
@@ -35,19 +35,21 @@ export const C = {
   sand: '#eadfcd',
 } as const;
 
-/** Backdrop tints by the pictures' use. */
-export interface Mood {
-  top: string;
-  bottom: string;
-  disc: string;
-  floor: string;
-}
+/**
+ * The dark pictures: the same drawing with the dark inks lifted, so outlines, stands and
+ * wheels still read on near-black, and shadows that fall darker, not lighter.
+ */
+export const DARK_INKS: Readonly<Record<string, string>> = {
+  [C.navy]: '#aab5d2',
+  [C.slate]: '#8c96ab',
+  [C.ink]: '#dfe3ea',
+  [C.shade]: '#000000',
+};
 
-export const MOODS = {
-  empty: { top: '#eaf0fc', bottom: '#f7f5f0', disc: '#dfe7fb', floor: '#d3ddf3' },
-  err: { top: '#fbefe6', bottom: '#f8f5f0', disc: '#f8e2d2', floor: '#edd6c4' },
-  ok: { top: '#e8f5ee', bottom: '#f6f6f1', disc: '#d5eee1', floor: '#c3e3d2' },
-  onb: { top: '#efedfb', bottom: '#f7f5f1', disc: '#e2dcf9', floor: '#d4cdf0' },
-  load: { top: '#eaf1fb', bottom: '#f6f5f1', disc: '#dde8f8', floor: '#d0dcef' },
-  dawn: { top: '#fde9d6', bottom: '#f6f3f8', disc: '#fbdcc0', floor: '#e6d9ee' },
-} satisfies Record<string, Mood>;
+/** The dark picture of a light one's SVG. */
+export function darkVariant(svg: string): string {
+  return svg.replace(/"(#[0-9a-f]{6})"/g, (whole, hex: string) => {
+    const dark = DARK_INKS[hex];
+    return dark ? `"${dark}"` : whole;
+  });
+}

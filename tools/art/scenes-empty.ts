@@ -1,13 +1,10 @@
 // Empty states: the place where something will be, calm and ready.
 import { circle, ellipse, faded, lines, path, plant, rect, scene, shadow, sparkle, stroke } from './draw';
 import { bubble, calendar, chair, clipboard, magnifier, microphone, openBook, phone } from './objects';
-import { C, MOODS } from './palette';
-
-const M = MOODS.empty;
+import { C } from './palette';
 
 function activity(): string {
   return scene(
-    M,
     shadow(300, 372, 140) +
       rect(170, 170, 260, 186, C.white, 22) +
       rect(170, 170, 260, 44, C.panel2, 22) +
@@ -28,7 +25,6 @@ function analytics(): string {
   const bar = (x: number, h: number) =>
     rect(x, 322 - h, 36, h, C.blue4, 8, { stroke: C.blue2, 'stroke-width': 4, 'stroke-dasharray': '8 7' });
   return scene(
-    M,
     shadow(320, 372, 130) +
       stroke('M244 350L272 220M396 350L368 220M320 356V240', C.wood2, 8) +
       rect(196, 136, 248, 200, C.white, 18) +
@@ -47,7 +43,6 @@ function analytics(): string {
 
 function brain(): string {
   return scene(
-    M,
     shadow(320, 372, 150) +
       openBook(320, 322, 250, C.white, C.blue, false) +
       path(
@@ -65,7 +60,6 @@ function brain(): string {
 
 function emptyCalendar(): string {
   return scene(
-    M,
     shadow(300, 372, 130) +
       calendar(196, 140, 224) +
       rect(196 + 20 + 2 * 36.8 + 4, 140 + 64 + 1 * 34.8 + 4, 30, 27, 'none', 8, {
@@ -83,7 +77,6 @@ function emptyCalendar(): string {
 
 function calls(): string {
   return scene(
-    M,
     shadow(320, 372, 96) +
       rect(254, 350, 132, 22, C.line, 10) +
       phone(320, 352, 104, C.blue4, lines(286, 212, 68, 3, 20, C.white) + circle(320, 310, 16, C.green2)) +
@@ -103,7 +96,6 @@ function calls(): string {
 
 function debriefs(): string {
   return scene(
-    M,
     shadow(316, 372, 120) +
       clipboard(232, 128, 176, 236, lines(262, 184, 116, 5, 30, C.panel2, 10)) +
       path('M422 356L470 212L486 218L438 362Z', C.amber) +
@@ -115,7 +107,6 @@ function debriefs(): string {
 
 function live(): string {
   return scene(
-    M,
     shadow(320, 372, 90) +
       faded(
         0.55,
@@ -129,7 +120,6 @@ function live(): string {
 
 function playbooks(): string {
   return scene(
-    M,
     shadow(320, 372, 150) +
       rect(180, 200, 280, 14, C.wood2, 6) +
       rect(180, 320, 280, 14, C.wood2, 6) +
@@ -147,7 +137,6 @@ function playbooks(): string {
 
 function roleplay(): string {
   return scene(
-    M,
     shadow(320, 372, 160) +
       chair(250, 372, C.blue2) +
       chair(390, 372, C.amber2, true) +
@@ -188,7 +177,6 @@ function search(): string {
     .map(([x, y]) => rect(x, y, 36, 16, C.white, 8, { opacity: 0.9 }))
     .join('');
   return scene(
-    M,
     shadow(320, 372, 150) +
       tiles +
       magnifier(304, 216, 78) +
@@ -200,7 +188,6 @@ function search(): string {
 
 function team(): string {
   return scene(
-    M,
     shadow(320, 372, 170) +
       chair(214, 372, C.blue2) +
       chair(426, 372, C.lilac, true) +
@@ -216,7 +203,6 @@ function team(): string {
 
 function tracker(): string {
   return scene(
-    M,
     shadow(320, 372, 120) +
       stroke('M276 372L300 300M364 372L340 300', C.wood2, 8) +
       circle(320, 218, 96, C.white) +
@@ -234,7 +220,6 @@ function tracker(): string {
 function vault(): string {
   // An open safe with bare shelves.
   return scene(
-    M,
     shadow(330, 372, 140) +
       rect(230, 356, 22, 16, C.navy, 4) +
       rect(356, 356, 22, 16, C.navy, 4) +

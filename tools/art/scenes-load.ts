@@ -1,12 +1,11 @@
 // The loading scene's ten objects: small things that move or wait.
 import { circle, cloud, ellipse, faded, group, n, path, rect, scene, shadow, sparkle, stroke } from './draw';
-import { C, MOODS } from './palette';
+import { C } from './palette';
 
 const FLOOR = 372;
 
 function kettle(): string {
   return scene(
-    MOODS.load,
     shadow(320, FLOOR, 120) +
       rect(218, 346, 204, 22, C.navy, 9) +
       rect(232, 340, 176, 10, C.slate, 5) +
@@ -41,7 +40,6 @@ function windmill(): string {
       ),
     );
   return scene(
-    MOODS.load,
     path('M84 372C150 318 230 312 300 340C380 312 470 316 556 372Z', C.green3) +
       cloud(132, 150, 92) +
       cloud(452, 118, 70, C.white, 0.85) +
@@ -60,7 +58,6 @@ function windmill(): string {
 
 function sprout(): string {
   return scene(
-    MOODS.load,
     shadow(320, FLOOR, 74) +
       // watering can, tipped
       group(
@@ -92,7 +89,6 @@ function lighthouse(): string {
     return path(`M${n(xl(y0))} ${y0}H${n(xr(y0))}L${n(xr(y1))} ${y1}H${n(xl(y1))}Z`, C.red2);
   };
   return scene(
-    MOODS.load,
     path('M320 150L96 104L96 196Z', C.amber3, { opacity: 0.8 }) +
       path('M320 150L544 104L544 196Z', C.amber3, { opacity: 0.8 }) +
       stroke('M108 382q18-12 36 0t36 0 36 0M440 382q18-12 36 0t36 0 36 0', C.blue2, 5) +
@@ -115,7 +111,6 @@ function lighthouse(): string {
 
 function hourglass(): string {
   return scene(
-    MOODS.load,
     shadow(320, FLOOR, 96) +
       rect(242, 136, 156, 18, C.wood2, 7) +
       rect(242, 346, 156, 18, C.wood2, 7) +
@@ -142,7 +137,6 @@ function hourglass(): string {
 
 function plane(): string {
   return scene(
-    MOODS.load,
     cloud(118, 306, 118) +
       cloud(420, 160, 96, C.white, 0.9) +
       stroke('M112 232h28M160 232h28M208 232h22', C.blue3, 5) +
@@ -177,7 +171,6 @@ function sundial(): string {
     return `M${n(x1)} ${n(y1)}L${n(x2)} ${n(y2)}`;
   }).join('');
   return scene(
-    MOODS.load,
     circle(420, 150, 26, C.amber2) +
       stroke(
         'M420 110v-10M420 200v-10M380 150h-10M470 150h-10M392 122l-7-7M448 122l7-7M392 178l-7 7M448 178l7 7',
@@ -198,7 +191,6 @@ function sundial(): string {
 
 function kite(): string {
   return scene(
-    MOODS.load,
     cloud(104, 206, 100) +
       cloud(446, 300, 110, C.white, 0.9) +
       stroke('M320 276C300 306 346 322 322 352C300 380 344 396 330 420', C.navy, 2.5, { opacity: 0.7 }) +
@@ -221,7 +213,6 @@ function kite(): string {
 function train(): string {
   const wheel = (x: number, r = 19) => circle(x, 342, r, C.navy) + circle(x, 342, r * 0.36, C.slate);
   return scene(
-    MOODS.load,
     circle(404, 156, 20, C.white) +
       circle(432, 130, 26, C.white, { opacity: 0.92 }) +
       circle(470, 104, 32, C.white, { opacity: 0.85 }) +
@@ -274,7 +265,6 @@ function dandelion(): string {
       circle(0, 20, 2, C.wood2),
     );
   return scene(
-    MOODS.load,
     shadow(320, FLOOR, 60) +
       stroke('M320 372C316 320 330 270 320 200', C.green, 6) +
       path('M318 372C296 356 278 334 262 306L282 318L276 296L300 326L298 306Z', C.green2) +

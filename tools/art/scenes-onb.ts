@@ -15,16 +15,13 @@ import {
   stroke,
 } from './draw';
 import { bubble, calendar, laptop, microphone, monitor, openBook, sheet, shield } from './objects';
-import { C, MOODS } from './palette';
-
-const M = MOODS.onb;
+import { C } from './palette';
 
 function audio(): string {
   const bars = [34, 64, 96, 70, 110, 80, 50, 30]
     .map((h, i) => rect(262 + i * 16, 246 - h / 2, 9, h, i % 2 ? C.blue2 : C.blue, 4.5))
     .join('');
   return scene(
-    M,
     shadow(320, 372, 110) +
       stroke('M212 266C212 162 428 162 428 266', C.navy, 16) +
       rect(190, 236, 44, 92, C.lilac, 20) +
@@ -37,7 +34,6 @@ function audio(): string {
 
 function buyer(): string {
   return scene(
-    M,
     shadow(320, 372, 130) +
       rect(200, 150, 240, 196, C.white, 22) +
       rect(200, 150, 240, 50, C.blue3, 22) +
@@ -54,7 +50,6 @@ function buyer(): string {
 
 function onbCalendar(): string {
   return scene(
-    M,
     shadow(310, 372, 130) +
       calendar(196, 148, 224, 7) +
       circle(424, 170, 40, C.white) +
@@ -66,7 +61,6 @@ function onbCalendar(): string {
 
 function consent(): string {
   return scene(
-    M,
     shadow(316, 372, 120) +
       sheet(220, 132, 176, 228, 4) +
       stroke('M246 316C258 296 270 330 282 310C292 296 300 318 318 306', C.blue, 4) +
@@ -77,7 +71,6 @@ function consent(): string {
 
 function done(): string {
   return scene(
-    M,
     path('M146 372L286 176Q300 160 314 176L378 252L408 222Q420 210 432 222L508 372Z', C.lilac) +
       path('M286 176Q300 160 314 176L338 206L318 200L300 212L284 196L268 202Z', C.white) +
       stroke('M206 372C260 340 250 300 296 286C330 276 320 240 300 228', C.white, 5, {
@@ -95,7 +88,6 @@ function done(): string {
 
 function mic(): string {
   return scene(
-    M,
     shadow(320, 372, 90) +
       stroke('M226 186C208 212 208 250 226 276M414 186C432 212 432 250 414 276', C.blue2, 7) +
       stroke('M194 164C166 200 166 262 194 298M446 164C474 200 474 262 446 298', C.blue3, 7) +
@@ -105,7 +97,6 @@ function mic(): string {
 
 function objections(): string {
   return scene(
-    M,
     shadow(320, 372, 140) +
       bubble(
         196,
@@ -124,7 +115,6 @@ function objections(): string {
 
 function offer(): string {
   return scene(
-    M,
     shadow(300, 372, 120) +
       rect(204, 256, 150, 112, C.blue, 12) +
       rect(196, 232, 166, 36, C.blue2, 10) +
@@ -147,7 +137,6 @@ function onbPlaybook(): string {
   const step = (x: number, y: number, c: string) =>
     circle(x, y, 9, c) + rect(x + 16, y - 5, 58, 10, C.panel2, 5);
   return scene(
-    M,
     shadow(320, 372, 150) +
       openBook(320, 280, 264, C.white, C.lilac, false) +
       step(218, 238, C.blue) +
@@ -161,7 +150,6 @@ function onbPlaybook(): string {
 
 function screen(): string {
   return scene(
-    M,
     shadow(320, 372, 110) +
       monitor(
         320,
@@ -188,7 +176,6 @@ function shortcuts(): string {
     rect(x + 8, y + 6, w - 16, 58, C.paper, 11) +
     glyph;
   return scene(
-    M,
     shadow(320, 372, 170) +
       key(
         176,
@@ -206,7 +193,6 @@ function shortcuts(): string {
 
 function onbTeam(): string {
   return scene(
-    M,
     shadow(320, 372, 150) +
       circle(226, 248, 52, C.white) +
       circle(414, 248, 52, C.white) +
@@ -222,7 +208,6 @@ function onbTeam(): string {
 
 function test(): string {
   return scene(
-    M,
     shadow(320, 372, 150) +
       laptop(
         320,
@@ -242,7 +227,6 @@ function test(): string {
 
 function welcome(): string {
   return scene(
-    MOODS.dawn,
     // a window onto a sunrise
     rect(168, 92, 186, 168, C.white, 14) +
       rect(180, 104, 162, 144, '#fde3c8', 8) +

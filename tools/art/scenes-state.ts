@@ -14,11 +14,10 @@ import {
   stroke,
 } from './draw';
 import { clipboard, gear, microphone, openBook, phone, sheet } from './objects';
-import { C, MOODS } from './palette';
+import { C } from './palette';
 
 function busy(): string {
   return scene(
-    MOODS.err,
     shadow(320, 372, 130) +
       gear(286, 236, 74, 10, C.amber2, 0.1) +
       gear(382, 176, 48, 8, C.blue2, 0.3) +
@@ -33,7 +32,6 @@ function busy(): string {
 
 function lost(): string {
   return scene(
-    MOODS.err,
     shadow(320, 372, 120) +
       stroke('M160 360C210 330 180 300 236 290', C.wood2, 5, { 'stroke-dasharray': '2 14', opacity: 0.8 }) +
       stroke('M404 330C444 300 480 320 500 290', C.wood2, 5, { 'stroke-dasharray': '2 14', opacity: 0.8 }) +
@@ -51,7 +49,6 @@ function lost(): string {
 
 function mic(): string {
   return scene(
-    MOODS.err,
     shadow(320, 372, 90) +
       microphone(320, 372, 0.95, C.grey, true) +
       stroke('M236 140L404 330', C.red, 12) +
@@ -62,7 +59,6 @@ function mic(): string {
 
 function offline(): string {
   return scene(
-    MOODS.err,
     shadow(320, 372, 130) +
       cloud(206, 236, 228, C.white) +
       faded(0.35, cloud(232, 228, 80, C.blue3)) +
@@ -87,7 +83,6 @@ function offline(): string {
 function firstLaunch(): string {
   const puff = (x: number, y: number, r: number) => circle(x, y, r, C.white);
   return scene(
-    MOODS.dawn,
     circle(430, 150, 36, C.amber2, { opacity: 0.8 }) +
       path('M150 372C220 320 280 330 330 348C390 318 460 322 510 372Z', C.lilac2) +
       // the rocket
@@ -113,7 +108,6 @@ function firstLaunch(): string {
 
 function callSaved(): string {
   return scene(
-    MOODS.ok,
     shadow(320, 372, 130) +
       path(
         'M200 196Q200 182 214 182H284L300 200H426Q440 200 440 214V350Q440 364 426 364H214Q200 364 200 350Z',
@@ -128,7 +122,6 @@ function callSaved(): string {
 
 function deal(): string {
   return scene(
-    MOODS.ok,
     shadow(320, 372, 130) +
       group('rotate(-6 320 250)', sheet(228, 128, 184, 232, 4)) +
       stroke('M262 304C276 286 286 320 300 302C312 288 318 312 336 298', C.blue, 4) +
@@ -146,7 +139,6 @@ function deal(): string {
 function debrief(): string {
   const row = (y: number) => checkBadge(270, y + 6, 11) + rect(292, y, 90, 12, C.panel2, 6);
   return scene(
-    MOODS.ok,
     shadow(316, 372, 120) +
       clipboard(226, 128, 176, 236, row(184) + row(224) + row(264) + row(304)) +
       sparkle(440, 170, 12, C.amber2) +
@@ -169,7 +161,6 @@ function firstCall(): string {
     )
     .join('');
   return scene(
-    MOODS.ok,
     shadow(320, 372, 70) +
       confetti +
       path('M286 128L320 212L354 128H332L320 160L308 128Z', C.blue) +
@@ -182,7 +173,6 @@ function firstCall(): string {
 
 function playbook(): string {
   return scene(
-    MOODS.ok,
     shadow(320, 372, 150) +
       openBook(320, 286, 260, C.white, C.green) +
       path('M368 210V276L382 264L396 276V210Z', C.red2) +

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakes, type Fakes } from '../../../test/fakes';
 import { FakeHost, FakeWindow } from '../../../test/fakes/host';
+import type { WindowOptions } from '../platform/host/host';
 import type { CallRecord, Segment } from '../../bridge/types';
 import { Coach } from '../call/coach';
 import { DeepgramStream } from '../call/transcription';
@@ -77,6 +78,36 @@ describe('start-up', () => {
     const again = host.windowByRole('main')!;
     expect(again).not.toBe(main);
     expect(again.visible).toBe(true);
+  });
+
+  it('a second launch before the windows can be made waits for the main window, and throws nothing', async () => {
+    let ready!: () => void;
+    class SlowHost extends FakeHost {
+      private isReady = false;
+      override whenReady() {
+        return new Promise<void>((resolve) => {
+          ready = () => {
+            this.isReady = true;
+            resolve();
+          };
+        });
+      }
+      override createWindow(opts: WindowOptions) {
+        if (!this.isReady) throw new Error('Windows can only be made once the host is ready.');
+        return super.createWindow(opts);
+      }
+    }
+    const host = new SlowHost({ appData: dir });
+    const started = startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet });
+    await vi.waitFor(() => expect(host.secondInstance).not.toBeNull());
+    host.secondInstance!();
+    host.secondInstance!();
+    expect(host.windows).toHaveLength(0);
+    ready();
+    const app = await started;
+    expect(app?.failedSteps).toEqual([]);
+    expect(host.windows.map((w) => w.role)).toEqual(['main', 'overlay']);
+    expect(host.windowByRole('main')!.visible).toBe(true);
   });
 
   it('closing the main window quits on other systems, releasing shortcuts and running quit hooks', async () => {
@@ -165,6 +196,32 @@ describe('windows', () => {
     ],
   ])('protection of %o is %o', (s, want) => {
     expect(protectionOf(s as never)).toEqual(want);
+  });
+
+  it.each([
+    ['null', null],
+    ['empty text', ''],
+    ['false', false],
+    ['an empty list', []],
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+    ['text of a number', '0.7'],
+    ['a record', { value: 0.7 }],
+  ])('an opacity of %s, not a finite number, counts as the default 1', (_label, overlayOpacity) => {
+    expect(protectionOf({ invisible: true, overlayOpacity } as never).opacity).toBe(1);
+  });
+
+  it('an opacity of NaN from a page stays at the default through later saves', async () => {
+    const host = new FakeHost({ appData: dir });
+    const app = (await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet }))!;
+    const island = host.windowByRole('overlay')!;
+    await dispatch(app.handlers, 'settings.set', [{ overlayOpacity: 0.7 }]);
+    await dispatch(app.handlers, 'settings.set', [{ overlayOpacity: NaN }]);
+    expect(island.opacity).toBe(1);
+    await dispatch(app.handlers, 'settings.set', [{ language: 'hi' }]);
+    expect(island.opacity).toBe(1);
+    island.fireReady();
+    expect(island.opacity).toBe(1);
   });
 
   it('a settings write re-applies protection and opacity at once, even after a bad stored value', async () => {
@@ -287,6 +344,39 @@ describe('window handlers', () => {
     expect(await dispatch(app.handlers, 'privacy.defaults', [])).toEqual({
       improveDefault: expect.any(Boolean),
     });
+  });
+});
+
+describe('settings.set refusals', () => {
+  const big = 'x'.repeat(999_000);
+  it.each([
+    [
+      'a credential that is not text',
+      { stripeKey: 12345678, language: 'hi' },
+      'The setting stripeKey holds a key and must be text; nothing was saved.',
+    ],
+    [
+      'values of about 20 MB',
+      { offers: Array.from({ length: 20 }, () => big) },
+      'Settings can hold about 1 MB in all, and this change would take them past it, so nothing was saved.',
+    ],
+    [
+      'two values that pass alone but not together',
+      { heardFrom: big.slice(0, 600_000), ntfyTopic: big.slice(0, 600_000) },
+      'Settings can hold about 1 MB in all, and this change would take them past it, so nothing was saved.',
+    ],
+  ])('refuses %s with a plain sentence and writes nothing', async (_label, patch, message) => {
+    const host = new FakeHost({ appData: dir, appPath: '/app/dist' });
+    const app = (await startApp(host, { env: { MERVO_USERDATA: dir }, ...quiet }))!;
+    await expect(
+      host.invoke!({
+        channel: 'settings.set',
+        args: [patch],
+        senderUrl: 'file:///app/dist/pages/index.html',
+      }),
+    ).rejects.toThrow(message);
+    expect(fs.existsSync(path.join(dir, 'settings.json'))).toBe(false);
+    expect(await dispatch(app.handlers, 'settings.get', [])).toMatchObject({ stripeKey: '', offers: [] });
   });
 });
 

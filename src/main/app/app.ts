@@ -201,7 +201,11 @@ export function wireCall(
     makeCoach: (c) =>
       new services.Coach(c.model, c.playbookId, c.prospect, c.rep, c.weaknesses, c.reading, c.language),
     makeScreenReader: () =>
-      new ScreenReader({ screenPicture: (w, h, q) => host.screenPicture(w, h, q), ask: claude.ask }),
+      new ScreenReader({
+        screenPicture: (w, h, q) => host.screenPicture(w, h, q),
+        scalePicture: (jpeg, w, q) => host.scalePicture(jpeg, w, q),
+        ask: claude.ask,
+      }),
     makeRecorder: (onAbort) => recordings.recorder(onAbort),
     history: (name, company) => brainNotes.history(name, company).text,
     debrief: (call, model, language) => services.debrief(call, model, language),
@@ -281,9 +285,22 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   const call = wireCall(host, services, opts);
   const { windows } = services;
   host.registerSchemes(SCHEMES);
-  const first = await host.requestSingleInstance(() => {
-    windows.showMain();
-  });
+  // The lock is taken before ready, so a second launch can arrive before there is a main
+  // window: its show request waits for the window, and nothing it does may throw.
+  let mainMade = false;
+  let showWanted = false;
+  const showForSecondLaunch = () => {
+    if (!mainMade) {
+      showWanted = true;
+      return;
+    }
+    try {
+      windows.showMain();
+    } catch (err) {
+      log(`[startup] the main window could not be shown: ${(err as Error).message}`);
+    }
+  };
+  const first = await host.requestSingleInstance(showForSecondLaunch);
   if (!first) {
     host.quit();
     return null;
@@ -369,6 +386,8 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   step('main window', () => {
     app.main = windows.createMain();
   });
+  mainMade = true;
+  if (showWanted) showForSecondLaunch();
   step('island window', () => {
     app.overlay = windows.createOverlay();
   });

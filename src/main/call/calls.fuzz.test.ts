@@ -87,9 +87,13 @@ describe('calls.json fuzz', () => {
         expect(got).toEqual(again(stored.filter((c) => c.userId === wantUser).map(summarize)));
         const mine = stored.find((c) => c.id === wantId && c.userId === wantUser);
         expect(await calls.one(wantId, wantUser)).toEqual(wantId === '' ? null : (again(mine) ?? null));
-        // Reading never writes.
+        // Reading never changes the file; values that are not calls get the file as read kept
+        // aside once, since the next write of the list would leave them out.
         expect(fs.readFileSync(file()).equals(bytes)).toBe(true);
-        expect(aside()).toEqual([]);
+        const strays = list.length - stored.length;
+        expect(aside().map((f) => fs.readFileSync(path.join(dir, f)).equals(bytes))).toEqual(
+          strays > 0 ? [true] : [],
+        );
       }),
       // Each run reads a file through the store, a few milliseconds even on a busy machine.
       500,

@@ -259,6 +259,41 @@ describe('the first read', () => {
     expect(names().filter((n) => n.endsWith('.tmp') || n.endsWith('.unsaved'))).toEqual([]);
   });
 
+  it.each([
+    ['on the main loop', undefined],
+    ['in a worker thread', 1],
+  ])(
+    'entries that are not calls, read %s: the file as read is kept aside before the list is written',
+    async (_how, workerAt) => {
+      const content = `[\n  ${JSON.stringify(call('old'))},\n  7,\n  "a note",\n  null,\n  [1]\n]`;
+      fs.writeFileSync(file(), content);
+      const calls = storeOf({ workerAt });
+      expect((await calls.userCalls('u1')).map((c) => c.id)).toEqual(['old']);
+      await calls.prependCall(call('new'));
+      await calls.flush();
+
+      const aside = names().filter((n) => n.startsWith('calls.json.bad-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(content);
+      expect(fs.statSync(path.join(dir, aside[0])).mode & 0o777).toBe(0o600);
+      expect(notices.map((n) => [n.kind, n.path])).toEqual([['file-set-aside', path.join(dir, aside[0])]]);
+      expect((onDisk() as CallRecord[]).map((c) => c.id)).toEqual(['new', 'old']);
+    },
+  );
+
+  it('entries that are not calls, and no copy can be made: the file is left as it is', async () => {
+    const content = `[${JSON.stringify(call('old'))}, 7]`;
+    fs.writeFileSync(file(), content);
+    vi.spyOn(fs, 'copyFileSync').mockImplementation(() => {
+      throw errno('ENOSPC');
+    });
+    const calls = storeOf();
+    await calls.prependCall(call('new'));
+    await calls.flush();
+    expect(fs.readFileSync(file(), 'utf8')).toBe(content);
+    expect(notices.map((n) => n.kind)).toEqual(['file-unreadable']);
+  });
+
   it('tells of an unreadable file once, however often the list is asked for or changed', async () => {
     fs.writeFileSync(file(), STORED);
     const denied = faulty({

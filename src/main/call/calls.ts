@@ -168,13 +168,43 @@ export function createCallStore(
     return true;
   };
 
+  /**
+   * The list leaves out elements that are not records, and its next write would lose them: a
+   * copy of the file as read is kept aside first, as for a damaged file. False when it cannot be.
+   */
+  const copyAside = (file: string, strays: number): boolean => {
+    const aside = asideName(file, (p) => nodeFs.existsSync(p));
+    try {
+      nodeFs.copyFileSync(file, aside, nodeFs.constants.COPYFILE_EXCL);
+      nodeFs.chmodSync(aside, 0o600);
+    } catch (err) {
+      console.error(`[calls] ${path.basename(file)} could not be copied aside: ${messageOf(err)}`);
+      return false;
+    }
+    const what = strays === 1 ? 'one entry that is not a call' : `${strays} entries that are not calls`;
+    console.warn(
+      `[calls] ${path.basename(file)} holds ${what}; the file as read is kept as ${path.basename(aside)}`,
+    );
+    notify({
+      kind: 'file-set-aside',
+      title: 'A copy of your saved calls was kept aside',
+      body: `${path.basename(file)} holds ${what}, which the list leaves out. Quorvel kept the file as it was as ${path.basename(aside)} before writing the list again. Your calls are all there.`,
+      todo: `The copy is in your Quorvel data folder: ${aside}. Keep it until support has looked at it.`,
+      path: aside,
+    });
+    return true;
+  };
+
   /** What the reads found, made into the list and the rules for writing it. */
   const settle = (main: ReadResult, extra: ReadResult): StoredEntry[] => {
     let list: StoredEntry[] = [];
     blocked = null;
     frozen = false;
-    if (main.kind === 'ok') list = main.entries;
-    else if (main.kind === 'damaged') {
+    if (main.kind === 'ok') {
+      list = main.entries;
+      if (main.strays > 0 && !copyAside(mainFile(), main.strays))
+        blocked = 'entries that are not calls could not be kept aside';
+    } else if (main.kind === 'damaged') {
       if (!setAside(mainFile(), main.message)) blocked = main.message;
     } else if (main.kind === 'unreadable') blocked = main.message;
     if (blocked !== null) {

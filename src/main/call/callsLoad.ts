@@ -22,7 +22,8 @@ export interface CallsFs {
 
 /** What one read of the file found. */
 export type ReadResult =
-  | { kind: 'ok'; entries: StoredEntry[] }
+  /** `strays`: elements that are not records, which the list leaves out. */
+  | { kind: 'ok'; entries: StoredEntry[]; strays: number }
   | { kind: 'missing' }
   /** The file is there but could not be read (permission, I/O): it must not be replaced. */
   | { kind: 'unreadable'; code?: string; message: string }
@@ -35,7 +36,7 @@ export interface LoadJob {
 
 export type LoadReply =
   | { kind: 'entries'; entries: StoredEntry[] }
-  | { kind: 'done' }
+  | { kind: 'done'; strays: number }
   | { kind: 'missing' }
   | { kind: 'unreadable'; code?: string; message: string }
   | { kind: 'damaged'; message: string };
@@ -62,6 +63,7 @@ async function readHere(fsx: CallsFs, file: string): Promise<ReadResult> {
   }
   const splitter = new ListSplitter();
   const entries: StoredEntry[] = [];
+  let strays = 0;
   try {
     const slice = Buffer.allocUnsafe(SLICE);
     let turn = performance.now();
@@ -76,6 +78,7 @@ async function readHere(fsx: CallsFs, file: string): Promise<ReadResult> {
       for (const element of splitter.feed(slice.subarray(0, n))) {
         const entry = entryOfElement(element);
         if (entry) entries.push(entry);
+        else strays++;
         if (performance.now() - turn > TURN_MS) {
           await nextTurn();
           turn = performance.now();
@@ -83,7 +86,7 @@ async function readHere(fsx: CallsFs, file: string): Promise<ReadResult> {
       }
     }
     splitter.end();
-    return { kind: 'ok', entries };
+    return { kind: 'ok', entries, strays };
   } catch (err) {
     if (err instanceof DamagedList) return { kind: 'damaged', message: err.message };
     throw err;
@@ -103,6 +106,7 @@ export function readCallsFileSync(fsx: CallsFs, file: string): ReadResult {
   try {
     const splitter = new ListSplitter();
     const entries: StoredEntry[] = [];
+    let strays = 0;
     const slice = Buffer.allocUnsafe(SLICE);
     for (;;) {
       let n: number;
@@ -115,10 +119,11 @@ export function readCallsFileSync(fsx: CallsFs, file: string): ReadResult {
       for (const element of splitter.feed(slice.subarray(0, n))) {
         const entry = entryOfElement(element);
         if (entry) entries.push(entry);
+        else strays++;
       }
     }
     splitter.end();
-    return { kind: 'ok', entries };
+    return { kind: 'ok', entries, strays };
   } catch (err) {
     if (err instanceof DamagedList) return { kind: 'damaged', message: err.message };
     throw err;
@@ -162,7 +167,7 @@ function readInWorker(file: string): Promise<ReadResult> {
           const b = e.bytes as Uint8Array;
           entries.push({ ...e, bytes: Buffer.from(b.buffer, b.byteOffset, b.byteLength) });
         }
-      } else if (reply.kind === 'done') settle({ kind: 'ok', entries });
+      } else if (reply.kind === 'done') settle({ kind: 'ok', entries, strays: reply.strays });
       else settle(reply);
     });
     worker.once('error', (err) => settle(err));

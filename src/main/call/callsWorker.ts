@@ -26,6 +26,7 @@ function run(job: LoadJob): void {
   }
   const splitter = new ListSplitter();
   let batch: StoredEntry[] = [];
+  let strays = 0;
   const send = () => {
     if (batch.length === 0) return;
     post(
@@ -49,12 +50,13 @@ function run(job: LoadJob): void {
       for (const element of splitter.feed(slice.subarray(0, n))) {
         const entry = entryOfElement(element);
         if (entry) batch.push(entry);
+        else strays++;
         if (batch.length >= BATCH) send();
       }
     }
     splitter.end();
     send();
-    post({ kind: 'done' });
+    post({ kind: 'done', strays });
   } catch (err) {
     if (err instanceof DamagedList) post({ kind: 'damaged', message: err.message });
     else post({ kind: 'unreadable', message: (err as Error).message });

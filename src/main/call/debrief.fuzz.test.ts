@@ -76,13 +76,22 @@ const REPORT: FillerReport = {
 const text = (v: unknown, max: number) => typeof v === 'string' && v.length <= max;
 const filled = (v: unknown, max: number) => text(v, max) && v !== '';
 
-/** What is wrong with a debrief, as a list of complaints (empty when nothing is). */
-function problems(d: Debrief): string[] {
+const KNOWN = [...KEYS, 'talkRatioRep', 'fillerReport'];
+const UNSAFE = ['__proto__', 'constructor', 'prototype'];
+
+/** What is wrong with the debrief of a reply, as a list of complaints (empty when nothing is). */
+function problems(d: Debrief, r: Record<string, unknown>): string[] {
   const out: string[] = [];
   const must = (ok: boolean, what: string) => {
     if (!ok) out.push(what);
   };
-  must(Object.keys(d).sort().join() === [...KEYS, 'talkRatioRep', 'fillerReport'].sort().join(), 'members');
+  // The known members, and the reply's others as the model wrote them.
+  const others = Object.keys(r).filter((k) => !KNOWN.includes(k) && !UNSAFE.includes(k));
+  must(Object.keys(d).sort().join() === [...KNOWN, ...others].sort().join(), 'members');
+  must(
+    others.every((k) => (d as unknown as Record<string, unknown>)[k] === r[k]),
+    'other members unchanged',
+  );
   must(text(d.summary, 1_500) && text(d.followUp, 2_000), 'summary or follow-up');
   must(Number.isInteger(d.score) && d.score! >= 0 && d.score! <= 100, 'score');
   for (const name of ['wins', 'misses', 'nextSteps'] as const) {
@@ -115,7 +124,7 @@ describe('debrief reply fuzz', () => {
   it('rebuilds any reply into a debrief of the right types within its limits', () => {
     fuzz(
       fc.property(reply, (r) => {
-        expect(problems(readDebrief(r, 30, REPORT))).toEqual([]);
+        expect(problems(readDebrief(r, 30, REPORT), r)).toEqual([]);
       }),
     );
   });

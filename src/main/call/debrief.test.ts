@@ -219,18 +219,26 @@ describe('reading the reply', () => {
     fillerReport: fillerReport(SEGMENTS, 10 * MIN, language),
   });
 
-  it('stores a full reply with the computed figures over the model’s own, and drops unknown members', async () => {
+  it('stores a full reply with the computed figures over the model’s own, and keeps its other members after them', async () => {
+    const extra = { big: 'x'.repeat(50), list: [1, null, 'a'] };
     fakes.model.reply(
-      JSON.stringify({
-        ...FULL,
-        talkRatioRep: 99,
-        fillerReport: { total: 0 },
-        extra: { big: 'x'.repeat(50) },
-      }),
+      '{"tone": "warm", ' +
+        JSON.stringify({ ...FULL, talkRatioRep: 99, fillerReport: { total: 0 }, extra }).slice(1, -1) +
+        ', "toString": "named like a member of every object", "__proto__": {"polluted": true}, "constructor": 1}',
     );
     const d = await debrief(record(), 'm', 'multi');
-    expect(d).toEqual({ ...FULL, ...computed('multi') });
+    const toString = 'named like a member of every object';
+    expect(d).toEqual({ ...FULL, ...computed('multi'), tone: 'warm', extra, toString });
+    expect(Object.keys(d)).toEqual([
+      ...Object.keys(FULL),
+      'talkRatioRep',
+      'fillerReport',
+      'tone',
+      'extra',
+      'toString',
+    ]);
     expect(d.fillerReport.hindi).toBe(true);
+    expect(Object.getPrototypeOf(d)).toBe(Object.prototype);
   });
 
   it('reads the object out of prose and a code fence', async () => {

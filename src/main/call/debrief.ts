@@ -203,16 +203,20 @@ function objections(v: unknown): DebriefObjection[] {
     .slice(0, LIMITS.list);
 }
 
+// Keys that would reach the prototype when the record is copied or read back.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
 /**
- * The debrief as it may be stored: every member rebuilt to its type, unknown members left
- * out, and the two computed figures laid over whatever the model wrote for them.
+ * The debrief as it may be stored: every known member rebuilt to its type, the two computed
+ * figures laid over whatever the model wrote for them, then the model's other members as it
+ * wrote them (no reader relies on them, and the reply's token budget bounds their size).
  */
 export function readDebrief(
   reply: Record<string, unknown>,
   talkRatioRep: number,
   report: FillerReport,
 ): Debrief {
-  return {
+  const known: Debrief = {
     summary: clipped(reply.summary, LIMITS.summary),
     score: score(reply.score),
     objections: objections(reply.objections),
@@ -224,6 +228,10 @@ export function readDebrief(
     talkRatioRep,
     fillerReport: report,
   };
+  const others: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(reply))
+    if (!Object.hasOwn(known, k) && !UNSAFE_KEYS.has(k)) others[k] = v;
+  return { ...known, ...others };
 }
 
 /** Asks the model to debrief a call; see `createDebrief`. */

@@ -79,7 +79,9 @@ const or = (v: unknown, fallback: string): string => str(v) || fallback;
 const lookup = (table: Record<string, string>, key: string): string | undefined =>
   Object.hasOwn(table, key) ? table[key] : undefined;
 
-const TAGS = /<\/?(?:rep|prospect|screen|research)>/g;
+// The model reads "</RESEARCH>", "</research >" and "<rep id=1>" as the tags they look like,
+// so any case, any whitespace and anything else inside the brackets counts.
+const TAGS = /<\s*\/?\s*(?:rep|prospect|screen|research)(?=[\s/>])[^<>]*>/gi;
 
 /**
  * Removes every tag the prompt uses to fence outside text, repeating until nothing changes so

@@ -3,10 +3,13 @@ import { accountServices, startFakes, type Fakes } from '../../../test/fakes';
 import type { AskOptions, ModelClient } from '../account/claude';
 import { ScreenReader, SYSTEM, contextLine, type ScreenReaderDeps } from './screen';
 
-// Distinct stand-ins for the two JPEG pictures the host hands over.
+// A stand-in for the host's one JPEG picture, and its scaled copy marked with how it was made.
 const READ = Buffer.from('read-picture-1440');
-const KEPT = Buffer.from('kept-picture-960');
-const picture = vi.fn(async (width: number) => (width === 960 ? KEPT : READ));
+const picture = vi.fn(async (_width: number, _height: number, _quality: number) => READ);
+const scale = vi.fn(async (jpeg: Buffer, width: number, quality: number) =>
+  Buffer.concat([Buffer.from(`${width}@${quality}:`), jpeg]),
+);
+const KEPT = Buffer.from('960@60:read-picture-1440');
 
 const ANSWER = JSON.stringify({
   people: [{ name: 'Priya Shah' }, { name: 'Tom Lee' }],
@@ -17,7 +20,7 @@ const ANSWER = JSON.stringify({
 });
 
 function reader(ask: (o: AskOptions) => Promise<string>) {
-  const r = new ScreenReader({ screenPicture: picture, ask });
+  const r = new ScreenReader({ screenPicture: picture, scalePicture: scale, ask });
   const seen: Array<[string, string]> = [];
   r.on('context', (text, pic) => seen.push([text, pic]));
   return { r, seen };
@@ -34,7 +37,10 @@ function heldAnswer() {
   return { ask, calls, release: () => releases.shift()?.() };
 }
 
-beforeEach(() => picture.mockClear());
+beforeEach(() => {
+  picture.mockClear();
+  scale.mockClear();
+});
 
 describe('ScreenReader schedule', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -64,10 +70,10 @@ describe('ScreenReader schedule', () => {
         timeoutMs: 25_000,
       },
     ]);
-    expect(picture.mock.calls.slice(0, 2)).toEqual([
-      [1440, 900, 70],
-      [960, 9600, 60],
-    ]);
+    // One capture per look, and the kept copy scaled from it.
+    expect(picture.mock.calls).toEqual(Array(3).fill([1440, 900, 70]));
+    expect(scale.mock.calls).toEqual(Array(3).fill([READ, 960, 60]));
+    expect(seen.map(([, pic]) => pic)).toEqual(Array(3).fill(KEPT.toString('base64')));
     r.stop();
   });
 
@@ -149,8 +155,11 @@ describe('ScreenReader looks through the model service', () => {
     }).claude;
   });
 
-  const look = async (screenPicture: ScreenReaderDeps['screenPicture'] = picture) => {
-    const r = new ScreenReader({ screenPicture, ask: claude.ask });
+  const look = async (
+    screenPicture: ScreenReaderDeps['screenPicture'] = picture,
+    scalePicture: ScreenReaderDeps['scalePicture'] = scale,
+  ) => {
+    const r = new ScreenReader({ screenPicture, scalePicture, ask: claude.ask });
     const seen: Array<[string, string]> = [];
     r.on('context', (text, pic) => seen.push([text, pic]));
     await r.glance('m-live');
@@ -162,11 +171,9 @@ describe('ScreenReader looks through the model service', () => {
     picture.mockClear();
     const seen = await look();
     expect(seen).toEqual([[contextLine(JSON.parse(ANSWER)), KEPT.toString('base64')]]);
-    // The model reads a 1440×900 picture at quality 70; the kept copy is 960 wide at 60.
-    expect(picture.mock.calls).toEqual([
-      [1440, 900, 70],
-      [960, 9600, 60],
-    ]);
+    // The model reads a 1440×900 picture at quality 70; the kept copy is that picture, 960 wide at 60.
+    expect(picture.mock.calls).toEqual([[1440, 900, 70]]);
+    expect(scale.mock.calls).toEqual([[READ, 960, 60]]);
     const body = fakes.model.bodies()[0];
     expect(body).toMatchObject({ model: 'm-live', max_tokens: 300, system: [{ text: SYSTEM }] });
     expect((body.messages as Array<{ content: unknown }>)[0].content).toEqual([
@@ -199,6 +206,19 @@ describe('ScreenReader looks through the model service', () => {
     ],
   ])('asks nothing with %s', async (_, screenPicture: () => Promise<Buffer | null>) => {
     expect(await look(screenPicture)).toEqual([]);
+    expect(fakes.model.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a picture that cannot be scaled', async () => null],
+    [
+      'a failing scale',
+      async () => {
+        throw new Error('not a JPEG');
+      },
+    ],
+  ])('asks nothing with %s', async (_, scalePicture: () => Promise<Buffer | null>) => {
+    expect(await look(picture, scalePicture)).toEqual([]);
     expect(fakes.model.requests).toHaveLength(0);
   });
 });

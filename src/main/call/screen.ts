@@ -9,7 +9,7 @@ export const FIRST_LOOK_MS = 5_000;
 export const LOOK_EVERY_MS = 40_000;
 /** The picture sent to the model fits inside this size. */
 export const READ_SIZE = { width: 1440, height: 900 } as const;
-/** The picture kept with the reading is this wide, its height in proportion. */
+/** The picture kept with the reading is the one read, scaled to this width, its height in proportion. */
 export const KEPT_WIDTH = 960;
 /** JPEG quality of the picture the model reads, and of the smaller copy that is kept. */
 export const READ_QUALITY = 70;
@@ -36,6 +36,8 @@ export const SYSTEM = [
 export interface ScreenReaderDeps {
   /** The host's picture of the first screen as JPEG, fitting inside the size; null without one. */
   screenPicture: (width: number, height: number, quality: number) => Promise<Buffer | null>;
+  /** A JPEG scaled to the width, its height in proportion, as JPEG at the quality. */
+  scalePicture: (jpeg: Buffer, width: number, quality: number) => Promise<Buffer | null>;
   /** The model request: the run's model client's, or a test's own. */
   ask: (o: AskOptions) => Promise<string>;
 }
@@ -69,11 +71,13 @@ export class ScreenReader extends EventEmitter<{ context: [text: string, picture
   private busy = false;
   private stopped = false;
   private readonly screenPicture: ScreenReaderDeps['screenPicture'];
+  private readonly scalePicture: ScreenReaderDeps['scalePicture'];
   private readonly ask: (o: AskOptions) => Promise<string>;
 
   constructor(deps: ScreenReaderDeps) {
     super();
     this.screenPicture = deps.screenPicture;
+    this.scalePicture = deps.scalePicture;
     this.ask = deps.ask;
   }
 
@@ -101,12 +105,11 @@ export class ScreenReader extends EventEmitter<{ context: [text: string, picture
     if (this.busy || this.stopped) return;
     this.busy = true;
     try {
-      // The kept copy is a second picture at its own width, taken at the same moment.
-      const [read, kept] = await Promise.all([
-        this.screenPicture(READ_SIZE.width, READ_SIZE.height, READ_QUALITY),
-        this.screenPicture(KEPT_WIDTH, KEPT_WIDTH * 10, KEPT_QUALITY),
-      ]);
-      if (!read?.length || !kept?.length || this.stopped) return;
+      // One capture: the kept copy is the very picture the model reads, made smaller.
+      const read = await this.screenPicture(READ_SIZE.width, READ_SIZE.height, READ_QUALITY);
+      if (!read?.length || this.stopped) return;
+      const kept = await this.scalePicture(read, KEPT_WIDTH, KEPT_QUALITY);
+      if (!kept?.length || this.stopped) return;
       const reply = await this.ask({
         model,
         system: SYSTEM,

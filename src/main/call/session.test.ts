@@ -397,10 +397,28 @@ describe('a call from start to stored record', () => {
       status: 'live',
       message: 'Quorvel: Your session expired. Sign in again.',
     });
+    // The stream says why before it closes; its sentence stays.
+    made.dg[0].emit(
+      'error',
+      new Error('the speech service closed the connection; the call goes on (NET-0001).'),
+    );
     made.dg[0].emit('close');
-    expect(session.state().message).toBe('Transcription: the connection closed.');
+    expect(session.state().message).toBe(
+      'Transcription: the speech service closed the connection; the call goes on (NET-0001).',
+    );
     made.audio[0].emit('exit', 0);
     expect(session.state()).toMatchObject({ status: 'live', message: 'Audio capture stopped.' });
+  });
+
+  it('a transcription that closes without a word says so in a plain sentence', async () => {
+    await session.start(prospect, 'spin', true);
+    made.coach[0].emit('error', 'Your session expired. Sign in again.');
+    made.dg[0].emit('close');
+    expect(session.state()).toMatchObject({
+      status: 'live',
+      message:
+        'Transcription: the speech service closed the connection; the call goes on, but nothing more is transcribed.',
+    });
   });
 
   it('files the call under the user who started it, even if the sign-in lapses', async () => {

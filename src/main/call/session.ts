@@ -29,6 +29,7 @@ import type { Notify } from '../platform/notices';
 import { isList, type ShapeCheck } from '../platform/store';
 import type { CallStore } from './calls';
 import { Disposables } from './disposables';
+import { CLOSED_TEXT } from './transcription';
 import { computeMetrics, liveMetrics, liveWindow, talkShare, transcriptNow } from './metrics';
 
 export const ALREADY_RUNNING = 'A call is already running.';
@@ -454,7 +455,9 @@ export function createSession(d: SessionDeps): Session {
         if (live()) setState({ message: `Transcription: ${messageOf(err)}` });
       });
       dg.on('close', () => {
-        if (live() && state.status === 'live') setState({ message: 'Transcription: the connection closed.' });
+        // The stream says why before it closes; this is for a close it said nothing about.
+        if (live() && state.status === 'live' && !state.message.startsWith('Transcription: '))
+          setState({ message: `Transcription: ${CLOSED_TEXT}` });
       });
       await dg.connect();
       const weaknesses = weakSpots(earlier, call.userId);

@@ -15,7 +15,15 @@ import {
   type SpeechConnection,
 } from '../../../test/fakes/speech';
 import { computeMetrics } from './metrics';
-import { DeepgramStream, UNREACHABLE_TEXT, segmentOf, streamOn, type BoundStream } from './transcription';
+import {
+  DeepgramStream,
+  UNREACHABLE_TEXT,
+  closedText,
+  failedText,
+  segmentOf,
+  streamOn,
+  type BoundStream,
+} from './transcription';
 
 let fakes: Fakes<'backend'>;
 let speech: FakeSpeech;
@@ -268,7 +276,12 @@ describe.each<Mode>(['local', 'relay'])('a call in %s mode', (mode) => {
     await s.connect();
     (await speech.nextConnection(0)).cut();
     await until(() => heard.closes === 1);
-    expect(heard.errors).toEqual(['connection closed']);
+    // Cut without a close frame; the relay passes the cut on as a close of its own.
+    expect(heard.errors).toEqual([
+      mode === 'local'
+        ? 'the connection to the speech service was lost; the call goes on, but nothing more is transcribed.'
+        : 'the speech service closed the connection; the call goes on, but nothing more is transcribed.',
+    ]);
     feed(s, 100);
     await s.close();
     expect(heard.closes).toBe(1);
@@ -301,7 +314,9 @@ describe('keep-alive and idle', () => {
     await vi.advanceTimersByTimeAsync(24_000);
     await s.close();
     expect(conn.keepAlives).toHaveLength(3);
-    expect(heard.errors).toEqual(['connection closed']);
+    expect(heard.errors).toEqual([
+      'the speech service closed the connection; the call goes on, but nothing more is transcribed.',
+    ]);
   });
 
   it("a quiet call outlives the service's 10 s idle close, a KeepAlive going every 8 s", async () => {
@@ -323,8 +338,9 @@ describe('keep-alive and idle', () => {
     await s.close();
   });
 
-  it('a stream left idle is closed by the service and reported, without a listener crashing anything', async () => {
+  it('a stream left idle is closed by the service and reported in a sentence with its code, the whole reason logged', async () => {
     await configure('local');
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     speech.idleMs = 150;
     const quiet = new Stream('dg-test-key');
     const s = new Stream('dg-test-key');
@@ -333,7 +349,12 @@ describe('keep-alive and idle', () => {
     const codes = await Promise.all(speech.connections.map((c) => c.closed));
     expect(codes).toEqual([1011, 1011]);
     await until(() => heard.closes === 1);
-    expect(heard.errors).toEqual(['connection closed']);
+    expect(heard.errors).toEqual([
+      'the speech service closed the connection after receiving no audio for too long; the call goes on, but nothing more is transcribed (NET-0001).',
+    ]);
+    expect(log.mock.calls.flat().join('\n')).toContain(
+      '1011: NET-0001: no audio or message received within the timeout window',
+    );
     expect(quiet.isOpen).toBe(false);
   });
 
@@ -408,5 +429,39 @@ describe('service messages', () => {
     expect(heard.segments[0].text).toBe('Still here.');
     expect(heard.errors).toEqual([]);
     await s.close();
+  });
+});
+
+describe('what a close nobody asked for says', () => {
+  const goesOn = 'the call goes on, but nothing more is transcribed';
+  it.each([
+    [
+      1011,
+      'NET-0001: no audio or message received within the timeout window',
+      `the speech service closed the connection after receiving no audio for too long; ${goesOn} (NET-0001).`,
+    ],
+    [
+      1011,
+      'DATA-0000 The payload cannot be decoded as audio.',
+      `the speech service closed the connection because it could not read the audio; ${goesOn} (DATA-0000).`,
+    ],
+    [
+      1011,
+      'NET-0000 Internal server error',
+      `the speech service closed the connection; ${goesOn} (NET-0000).`,
+    ],
+    [4000, 'something went wrong', `the speech service closed the connection; ${goesOn}.`],
+    [1000, '', `the speech service closed the connection; ${goesOn}.`],
+    [1006, '', `the connection to the speech service was lost; ${goesOn}.`],
+  ])('close %i %j', (code, reason, sentence) => {
+    expect(closedText(code, reason)).toBe(sentence);
+  });
+
+  it('a failure of the open connection gives the system code only', () => {
+    const reset = Object.assign(new Error('read ECONNRESET at 10.0.0.1:443'), { code: 'ECONNRESET' });
+    expect(failedText(reset)).toBe(`the connection to the speech service failed; ${goesOn} (ECONNRESET).`);
+    expect(failedText(new Error('Invalid WebSocket frame: invalid opcode 7'))).toBe(
+      `the connection to the speech service failed; ${goesOn}.`,
+    );
   });
 });

@@ -11,7 +11,9 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 /** How long a close waits for the service's last results after asking for them. */
 export const CLOSE_WAIT_MS = 3_000;
 export const UNREACHABLE_TEXT = 'Could not reach the transcription service.';
-export const CLOSED_TEXT = 'connection closed';
+const CALL_GOES_ON = 'the call goes on, but nothing more is transcribed';
+/** Said when the connection ended with nothing more to go by. */
+export const CLOSED_TEXT = `the speech service closed the connection; ${CALL_GOES_ON}.`;
 const CLOSED_EARLY_TEXT = 'The transcription was closed before it connected.';
 const KEEPALIVE = JSON.stringify({ type: 'KeepAlive' });
 const CLOSE_STREAM = JSON.stringify({ type: 'CloseStream' });
@@ -79,6 +81,33 @@ export function segmentOf(raw: string): Segment | null {
     endMs: millis(start + duration),
     isFinal: msg.is_final === true,
   };
+}
+
+// What the service's reason codes mean for the rep; others are shown by their code alone.
+const CLOSE_REASONS: Record<string, string> = {
+  'NET-0001': 'the speech service closed the connection after receiving no audio for too long',
+  'DATA-0000': 'the speech service closed the connection because it could not read the audio',
+};
+
+/**
+ * One plain sentence for a close nobody asked for: the service, what failed, that the call goes
+ * on, and the service's short reason code when it gave one. The whole reason is for the log.
+ */
+export function closedText(code: number, reason: string): string {
+  const short = /\b[A-Z]{2,}-\d{3,}\b/.exec(reason)?.[0];
+  const what =
+    (short && Object.hasOwn(CLOSE_REASONS, short) ? CLOSE_REASONS[short] : undefined) ??
+    (code === 1006 && !reason
+      ? 'the connection to the speech service was lost'
+      : 'the speech service closed the connection');
+  return `${what}; ${CALL_GOES_ON}${short ? ` (${short})` : ''}.`;
+}
+
+/** The same for a failure of the open connection, with the system's short code when it has one. */
+export function failedText(err: Error): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  const short = typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,30}$/.test(code) ? ` (${code})` : '';
+  return `the connection to the speech service failed; ${CALL_GOES_ON}${short}.`;
 }
 
 interface StreamEvents {
@@ -170,15 +199,24 @@ export class DeepgramStream extends EventEmitter<StreamEvents> {
       });
       ws.on('error', (err: Error) => {
         if (!settled) settle(err);
-        else if (opened && !this.closing) this.report(err);
+        else if (opened && !this.closing) {
+          console.warn(`[transcription] the connection failed: ${err.message}`);
+          this.report(new Error(failedText(err)));
+        }
       });
-      ws.on('close', () => {
+      ws.on('close', (code: number, reason: Buffer) => {
         settle(new Error(UNREACHABLE_TEXT));
         if (!opened) return;
         this.open = false;
         this.stopKeepAlive();
         // Nobody asked for this: the call must not look as if it were still being heard.
-        if (!this.closing) this.report(new Error(CLOSED_TEXT));
+        if (!this.closing) {
+          const why = reason.toString('utf8');
+          console.warn(
+            `[transcription] the speech service closed the connection (${code}${why ? `: ${why}` : ''})`,
+          );
+          this.report(new Error(closedText(code, why)));
+        }
         this.emit('close');
       });
     });

@@ -31,6 +31,14 @@ async function bodyOf(res: SchemeResponse): Promise<Buffer | null> {
   return Buffer.concat(parts);
 }
 
+function stillOpenOn(fd: number, file: string): boolean {
+  try {
+    return fs.fstatSync(fd).ino === fs.statSync(file).ino;
+  } catch {
+    return false;
+  }
+}
+
 /** What the byte-range rules give for a header against a file of `size` bytes. */
 function rule(
   header: string,
@@ -86,7 +94,9 @@ describe('byte range fuzz', () => {
             headers: h === null ? {} : { [name]: h },
           });
           const body = await bodyOf(res);
-          expect(() => fs.fstatSync(fd)).toThrow(/EBADF/);
+          // Closed, or its number already reused for another file (a worker of this process
+          // may open one): either way no longer open on ours.
+          expect(stillOpenOn(fd, file)).toBe(false);
           expect(res.headers['Content-Type']).toBe('audio/mpeg');
           expect(res.headers['Accept-Ranges']).toBe('bytes');
           const want = rule(h ?? '', size);

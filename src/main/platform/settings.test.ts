@@ -215,8 +215,10 @@ describe('files that cannot be read', () => {
     expect(notices.map((n) => n.kind)).toEqual(['file-unreadable']);
   });
 
-  it('a key record the system cannot open is kept aside and told; new keys can be saved', () => {
-    svc.save({ stripeKey: 'sk_test_1' });
+  it('a key record the system will not open at start is kept where it is and told; the next run that can open it has every key', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    svc.save({ stripeKey: 'sk_test_1', deepgramKey: 'dg-1' });
+    const before = fs.readFileSync(path.join(dir, 'credentials.bin'));
     const notices: NoticeInput[] = [];
     svc = createSettings({
       store: createStore(dir),
@@ -229,12 +231,15 @@ describe('files that cannot be read', () => {
       notify: (n) => notices.push(n),
     });
     expect(svc.get().stripeKey).toBe('');
-    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('credentials.bin.bad-'));
-    expect(aside).toHaveLength(1);
-    expect(notices.map((n) => [n.kind, n.path])).toEqual([['keys-unreadable', path.join(dir, aside[0])]]);
+    svc.save({ onboarded: true });
+    expect(() => svc.save({ deepgramKey: 'dg-2' })).toThrow(/no key can be changed now/);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('credentials.bin'))).toEqual(['credentials.bin']);
+    expect(fs.readFileSync(path.join(dir, 'credentials.bin'))).toEqual(before);
+    expect(notices.map((n) => [n.kind, n.path])).toEqual([
+      ['keys-unreadable', path.join(dir, 'credentials.bin')],
+    ]);
     run({ storage: fakeStorage() });
-    svc.save({ deepgramKey: 'dg-2' });
-    expect(svc.get().deepgramKey).toBe('dg-2');
+    expect(svc.get()).toMatchObject({ stripeKey: 'sk_test_1', deepgramKey: 'dg-1', onboarded: true });
   });
 
   it('a key record that cannot be read at all is left as it is, and no save replaces it', () => {
@@ -269,5 +274,148 @@ describe('improveDefault', () => {
     [undefined, true],
   ])('%s → %s', (tz, want) => {
     expect(improveDefault(tz ?? '')).toBe(want);
+  });
+});
+
+describe('a protected record that cannot be read', () => {
+  const creds = () => path.join(dir, 'credentials.bin');
+  /** The OS facility with a keyring that can be locked: reading then fails, as it does for real. */
+  function lockable() {
+    const base = fakeStorage();
+    const ring = {
+      locked: false,
+      notices: [] as NoticeInput[],
+      storage: {
+        ...base,
+        decrypt: (d: Buffer) => {
+          if (ring.locked) throw new Error('Error while decrypting the ciphertext provided');
+          return base.decrypt(d);
+        },
+      },
+    };
+    run({ storage: ring.storage, notify: (n) => ring.notices.push(n) });
+    return ring;
+  }
+  const KEYS = { anthropicKey: 'ak-1', deepgramKey: 'dg-1', stripeKey: 'sk-1' };
+
+  it('keeps every key through saves while locked, refuses to change one, and tells the user once', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ring = lockable();
+    svc.save(KEYS);
+    const record = fs.readFileSync(creds());
+    ring.locked = true;
+    expect(svc.get()).toMatchObject({ anthropicKey: '', deepgramKey: '', stripeKey: '' });
+    // A save that touches no key goes through and leaves the record alone.
+    expect(svc.save({ language: 'hi' }).language).toBe('hi');
+    svc.patchStored({ playbookId: 'spin' });
+    svc.writeRecord({ ...svc.get(), phoneToken: 'tok' });
+    expect(fs.readFileSync(creds())).toEqual(record);
+    // Setting, clearing or rewriting a key would need the record: refused, nothing written.
+    const before = fs.readFileSync(file(), 'utf8');
+    for (const write of [
+      () => svc.save({ stripeKey: 'sk-2', language: 'multi' }),
+      () => svc.save({ stripeKey: '' }),
+      () => svc.patchStored({ serpApiKey: 'serp' }),
+      () => svc.writeRecord({ ...svc.get(), fathomKey: 'fk' }),
+    ])
+      expect(write).toThrow(
+        "Your saved keys could not be read from the system's protected storage, so no key can be changed now and nothing was saved. Unlock the keyring (or allow Quorvel in the keychain prompt) and try again.",
+      );
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+    expect(fs.readFileSync(creds())).toEqual(record);
+    expect(ring.notices).toEqual([
+      {
+        kind: 'keys-unreadable',
+        title: 'Your saved service keys could not be read',
+        body: expect.stringContaining('The record is kept as it is.'),
+        todo: expect.stringContaining('Unlock the keyring'),
+        path: creds(),
+        key: `keys-unreadable:${creds()}`,
+      },
+    ]);
+
+    ring.locked = false;
+    expect(svc.get()).toMatchObject({ ...KEYS, language: 'hi', playbookId: 'spin', phoneToken: 'tok' });
+    // Locked again later in the run: told again.
+    ring.locked = true;
+    svc.get();
+    expect(ring.notices).toHaveLength(2);
+  });
+
+  it('leaves a plain key of an earlier build in settings.json until the record can be rewritten', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ring = lockable();
+    svc.save({ stripeKey: 'sk-1' });
+    ring.locked = true;
+    fs.writeFileSync(file(), JSON.stringify({ ...onDisk(), fathomKey: 'fk-legacy' }));
+    svc.save({ onboarded: true });
+    expect(onDisk()).toMatchObject({ fathomKey: 'fk-legacy', stripeKey: '', onboarded: true });
+    expect(svc.get().fathomKey).toBe('fk-legacy');
+    ring.locked = false;
+    svc.save({ language: 'en' });
+    expect(onDisk().fathomKey).toBe('');
+    expect(svc.get()).toMatchObject({ fathomKey: 'fk-legacy', stripeKey: 'sk-1' });
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['JSON that is not a record', '["ak"]'],
+  ])('sets aside a record that opens to %s, so new keys can be saved', (_label, inside) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ring = lockable();
+    fs.writeFileSync(creds(), ring.storage.encrypt(inside));
+    expect(svc.get().anthropicKey).toBe('');
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('credentials.bin.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(ring.storage.decrypt(fs.readFileSync(path.join(dir, aside[0])))).toBe(inside);
+    expect(ring.notices).toMatchObject([
+      {
+        kind: 'keys-unreadable',
+        title: 'Your saved service keys were damaged',
+        path: path.join(dir, aside[0]),
+      },
+    ]);
+    svc.save({ anthropicKey: 'ak-new' });
+    expect(svc.get().anthropicKey).toBe('ak-new');
+  });
+});
+
+describe('what a page may save', () => {
+  it.each([12345678, null, true, { key: 'sk' }, ['sk'], undefined])(
+    'refuses the credential %j when it is not text, and writes nothing',
+    (value) => {
+      svc.save({ stripeKey: 'sk-kept' });
+      const before = fs.readFileSync(file(), 'utf8');
+      expect(() => svc.save({ stripeKey: value, language: 'hi' })).toThrow(
+        'The setting stripeKey holds a key and must be text; nothing was saved.',
+      );
+      expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+      expect(svc.get().stripeKey).toBe('sk-kept');
+    },
+  );
+
+  it('holds about 1 MB in all: a larger patch, or one that grows the settings past it, is refused', () => {
+    const refusal =
+      'Settings can hold about 1 MB in all, and this change would take them past it, so nothing was saved.';
+    // Counted as written: 400,000 three-byte characters are 1.2 MB.
+    expect(() => svc.save({ ntfyTopic: '€'.repeat(400_000) })).toThrow(refusal);
+    // Two values that pass one by one, but not together.
+    const half = 'x'.repeat(600_000);
+    expect(() => svc.save({ heardFrom: half, ntfyTopic: half })).toThrow(refusal);
+    expect(fs.existsSync(file())).toBe(false);
+    svc.save({ heardFrom: half });
+    expect(() => svc.save({ offers: [{ id: 'o1', name: 'n', offer: half, pricing: '' }] })).toThrow(refusal);
+    expect(svc.get().ntfyTopic).toBe('');
+    svc.save({ ntfyTopic: 'x'.repeat(300_000) });
+    expect(svc.get().ntfyTopic).toHaveLength(300_000);
+  });
+
+  it('lets settings that an earlier build let grow past the limit be cut down', () => {
+    fs.writeFileSync(file(), JSON.stringify({ heardFrom: 'x'.repeat(1_500_000) }));
+    expect(() => svc.save({ ntfyTopic: 'more' })).toThrow(/about 1 MB/);
+    expect(svc.save({ heardFrom: 'a friend', ntfyTopic: 'more' })).toMatchObject({
+      heardFrom: 'a friend',
+      ntfyTopic: 'more',
+    });
   });
 });

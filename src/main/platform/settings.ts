@@ -32,6 +32,18 @@ const CREDENTIALS_FILE = 'credentials.bin';
 // Keys that would reach the prototype when a record is rebuilt from outside data.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
+/**
+ * What the settings may hold in all, counted as JSON text. Far above any real use; a record
+ * much larger makes every read slow, and every service reads the settings at each use.
+ */
+export const SETTINGS_LIMIT_BYTES = 1_000_000;
+export const TOO_LARGE =
+  'Settings can hold about 1 MB in all, and this change would take them past it, so nothing was saved.';
+export const KEYS_LOCKED =
+  "Your saved keys could not be read from the system's protected storage, so no key can be changed now and nothing was saved. Unlock the keyring (or allow Quorvel in the keychain prompt) and try again.";
+const keysUnreadable = (why: string): string =>
+  `Quorvel's record of keys could not be read (${why}), so no key can be changed now and nothing was saved. Check the data folder's permissions, then restart Quorvel.`;
+
 type Credentials = Partial<Record<SecretKey, string>>;
 
 export interface SettingsDeps {
@@ -57,7 +69,8 @@ export interface SettingsService {
   /**
    * Writes a whole settings record: credentials to the protected record (or memory), the rest
    * to settings.json with each credential as the empty text. The credentials go first, so a
-   * failure leaves settings.json as it was.
+   * failure leaves settings.json as it was. While the protected record cannot be read it is
+   * left as it is, and a record that would change a credential is refused.
    */
   writeRecord(record: Record<string, unknown>): void;
   /** Sets keys of the stored file only (no defaults added), as the single-key writers do. */
@@ -72,6 +85,34 @@ function withoutUnsafeKeys(rec: Record<string, unknown>): Record<string, unknown
   return out;
 }
 
+const isSecretKey = (k: string): k is SecretKey => (SECRET_KEYS as readonly string[]).includes(k);
+
+/**
+ * The length in bytes of a value written as JSON, near enough, counted only until it passes
+ * `limit`: a huge value costs no more than the limit to measure.
+ */
+export function jsonBytesUpTo(value: unknown, limit: number): number {
+  let n = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0 && n <= limit) {
+    const v = stack.pop();
+    if (typeof v === 'string') n += Buffer.byteLength(v) + 2;
+    else if (typeof v === 'number' || typeof v === 'boolean') n += String(v).length;
+    else if (Array.isArray(v)) {
+      n += 2 + v.length;
+      for (const x of v) stack.push(x);
+    } else if (typeof v === 'object' && v !== null) {
+      const entries = Object.entries(v);
+      n += 2 + entries.length;
+      for (const [k, x] of entries) {
+        n += Buffer.byteLength(k) + 3;
+        stack.push(x);
+      }
+    } else n += 4;
+  }
+  return n;
+}
+
 /** The defaults in their order, each replaced whole by a stored value, then the file's other keys. */
 export function mergeOverDefaults(stored: Record<string, unknown>): Settings {
   const out: Record<string, unknown> = {};
@@ -81,13 +122,29 @@ export function mergeOverDefaults(stored: Record<string, unknown>): Settings {
   return out as Settings;
 }
 
+/** The protected record as one read found it. */
+interface CredentialsRead {
+  creds: Credentials;
+  /**
+   * While a record exists that cannot be read (a locked keyring, a refused prompt, a folder
+   * it may not read): why a write that would change a key is refused. Null otherwise.
+   */
+  refusal: string | null;
+}
+
+/** settings.json and the protected record, read once, for one read or one write. */
+interface Snapshot {
+  file: Record<string, unknown>;
+  credentials: CredentialsRead;
+}
+
 export function createSettings(deps: SettingsDeps): SettingsService {
   const { store } = deps;
   const storage = deps.storage ?? null;
   /** Credentials held for the run where the OS offers no protected storage. */
   let memoryCredentials: Credentials = {};
-  /** Why the protected record could not be read (permission, I/O): it must not be replaced. */
-  let credentialsRefused: string | null = null;
+  /** Why the protected record could not be read at the last read, so it is told once. */
+  let unreadableWhy: string | null = null;
   const notify = deps.notify ?? (() => undefined);
 
   function storageAvailable(): boolean {
@@ -98,71 +155,82 @@ export function createSettings(deps: SettingsDeps): SettingsService {
     }
   }
 
-  function readCredentials(): Credentials {
-    if (!storage || !storageAvailable()) return { ...memoryCredentials };
+  const readable = (creds: Credentials): CredentialsRead => {
+    unreadableWhy = null;
+    return { creds, refusal: null };
+  };
+
+  // Like a damaged JSON file, a record that cannot be read is never rewritten or deleted: the
+  // keyring may only be locked for now, and the keys in it are the user's.
+  function unreadable(file: string, why: string, locked: boolean): CredentialsRead {
+    if (unreadableWhy === null) {
+      console.warn(
+        `[settings] the protected credentials could not be read (${why}); they are kept as they are`,
+      );
+      notify({
+        kind: 'keys-unreadable',
+        title: 'Your saved service keys could not be read',
+        body: locked
+          ? `The system's protected storage did not open Quorvel's record of keys (${why}), so Quorvel runs without them for now. The record is kept as it is.`
+          : `Quorvel could not read its protected record of keys (${why}), so the keys in it are not used, and it is left as it is.`,
+        todo: locked
+          ? `Unlock the keyring (or allow Quorvel in the keychain prompt), then restart Quorvel; keys cannot be changed until then. Keys saved on another computer or user account cannot be opened here: move ${path.basename(file)} out of the data folder and enter them again.`
+          : "Check the Quorvel data folder's permissions, then restart Quorvel; keys cannot be changed until then.",
+        path: file,
+        key: `keys-unreadable:${file}`,
+      });
+    }
+    unreadableWhy = why;
+    return { creds: {}, refusal: locked ? KEYS_LOCKED : keysUnreadable(why) };
+  }
+
+  function readCredentials(): CredentialsRead {
+    if (!storage || !storageAvailable()) return readable({ ...memoryCredentials });
     const file = store.path(CREDENTIALS_FILE);
     let data: Buffer;
     try {
       data = fs.readFileSync(file);
-      credentialsRefused = null;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        credentialsRefused = null;
-        return { ...memoryCredentials };
-      }
-      const told = credentialsRefused !== null;
-      credentialsRefused = (err as Error).message;
-      if (told) return { ...memoryCredentials };
-      notify({
-        kind: 'keys-unreadable',
-        title: 'Your saved service keys could not be read',
-        body: `Quorvel could not read its protected record of keys (${credentialsRefused}), so the keys in it are not used, and it is left as it is.`,
-        todo: "Check the Quorvel data folder's permissions, then restart Quorvel.",
-        path: file,
-        key: `keys-unreadable:${file}`,
-      });
-      return { ...memoryCredentials };
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return readable({ ...memoryCredentials });
+      return unreadable(file, (err as Error).message, false);
     }
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(storage.decrypt(data));
-      const out: Credentials = {};
-      if (isPlainObject(parsed)) {
-        for (const k of SECRET_KEYS)
-          if (typeof parsed[k] === 'string' && parsed[k]) out[k] = parsed[k] as string;
-      }
-      return out;
+      text = storage.decrypt(data);
     } catch (err) {
-      // The system cannot open it (its keychain changed, or the file is damaged): it is kept
-      // aside, so the next save of a key cannot destroy the others.
-      const why = (err as Error).message;
+      return unreadable(file, (err as Error).message, true);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!isPlainObject(parsed)) {
+      // It opened but holds no record: it never will, so it goes aside and new keys can be saved.
       const aside = asideName(file, (p) => fs.existsSync(p));
       try {
         fs.renameSync(file, aside);
-      } catch (moveErr) {
-        credentialsRefused = why;
-        console.warn(
-          `[settings] the protected credentials could not be set aside: ${(moveErr as Error).message}`,
-        );
+      } catch (err) {
+        return unreadable(file, `it is damaged and could not be set aside: ${(err as Error).message}`, false);
       }
-      console.warn(`[settings] the protected credentials could not be read: ${why}`);
+      console.warn(`[settings] the protected credentials were damaged; kept as ${path.basename(aside)}`);
       notify({
         kind: 'keys-unreadable',
-        title: 'Your saved service keys could not be read',
-        body: `The system could not open Quorvel's protected record of keys (${why}). ${credentialsRefused ? 'It is left as it is.' : `It was kept as ${path.basename(aside)}.`}`,
+        title: 'Your saved service keys were damaged',
+        body: `Quorvel's record of keys opened but held no keys it could read. It was kept as ${path.basename(aside)}.`,
         todo: 'Enter your keys again in Settings.',
-        path: credentialsRefused ? file : aside,
-        key: `keys-unreadable:${file}`,
+        path: aside,
+        key: `keys-damaged:${aside}`,
       });
-      return {};
+      return readable({ ...memoryCredentials });
     }
+    const out: Credentials = {};
+    for (const k of SECRET_KEYS) if (typeof parsed[k] === 'string' && parsed[k]) out[k] = parsed[k] as string;
+    return readable(out);
   }
 
   function writeCredentials(creds: Credentials): void {
-    if (credentialsRefused !== null) {
-      throw new Error(
-        `Quorvel's record of keys could not be read (${credentialsRefused}), so it will not write over it. Check the data folder's permissions, then restart Quorvel.`,
-      );
-    }
     if (!storage || !storageAvailable()) {
       memoryCredentials = { ...creds };
       return;
@@ -176,43 +244,94 @@ export function createSettings(deps: SettingsDeps): SettingsService {
     memoryCredentials = {};
   }
 
-  function stored(): Record<string, unknown> {
-    const file = withoutUnsafeKeys(store.readJson<Record<string, unknown>>(SETTINGS_FILE, {}, isPlainObject));
-    const creds = readCredentials();
-    for (const k of SECRET_KEYS) {
-      // A plain value from an earlier build counts while the protected record holds none.
-      if (creds[k]) file[k] = creds[k];
-    }
-    return file;
+  function snapshot(): Snapshot {
+    return {
+      file: withoutUnsafeKeys(store.readJson<Record<string, unknown>>(SETTINGS_FILE, {}, isPlainObject)),
+      credentials: readCredentials(),
+    };
   }
 
-  function writeRecord(record: Record<string, unknown>): void {
+  function storedOf(snap: Snapshot): Record<string, unknown> {
+    const out = { ...snap.file };
+    for (const k of SECRET_KEYS) {
+      // A plain value from an earlier build counts while the protected record holds none.
+      const v = snap.credentials.creds[k];
+      if (v) out[k] = v;
+    }
+    return out;
+  }
+
+  /**
+   * Writes a record read against `snap`. `changing` names the credentials the caller sets;
+   * without it, those whose value differs from what the snapshot reads.
+   */
+  function persist(record: Record<string, unknown>, snap: Snapshot, changing?: readonly SecretKey[]): void {
     const clean = withoutUnsafeKeys(record);
     const creds: Credentials = {};
     for (const k of SECRET_KEYS) {
       const v = clean[k];
       if (typeof v === 'string' && v) creds[k] = v;
-      if (k in clean) clean[k] = '';
     }
     // Nothing is written while settings.json could not be read: not even the keys.
     const refused = store.refusal(SETTINGS_FILE);
     if (refused) throw new Error(refused);
+    const locked = snap.credentials.refusal;
+    if (locked !== null) {
+      const now = storedOf(snap);
+      const sets = changing ?? SECRET_KEYS.filter((k) => (creds[k] ?? '') !== (now[k] || ''));
+      if (sets.length > 0) throw new Error(locked);
+      // Plain values of an earlier build stay where they are until the record can be rewritten.
+      for (const k of SECRET_KEYS) if (k in clean) clean[k] = snap.file[k] ?? '';
+      store.writeJson(SETTINGS_FILE, clean);
+      return;
+    }
+    for (const k of SECRET_KEYS) if (k in clean) clean[k] = '';
     writeCredentials(creds);
     store.writeJson(SETTINGS_FILE, clean);
   }
 
+  /** A patch from outside: its credentials must be text. */
+  function checkedPatch(patch: Record<string, unknown>): {
+    clean: Record<string, unknown>;
+    secrets: SecretKey[];
+  } {
+    const clean = withoutUnsafeKeys(patch);
+    const secrets = Object.keys(clean).filter(isSecretKey);
+    for (const k of secrets) {
+      if (typeof clean[k] !== 'string')
+        throw new Error(`The setting ${k} holds a key and must be text; nothing was saved.`);
+    }
+    return { clean, secrets };
+  }
+
   return {
-    get: () => mergeOverDefaults(stored()),
-    stored,
-    writeRecord,
+    get: () => mergeOverDefaults(storedOf(snapshot())),
+    stored: () => storedOf(snapshot()),
+    writeRecord(record) {
+      persist(record, snapshot());
+    },
     patchStored(patch) {
-      writeRecord({ ...stored(), ...withoutUnsafeKeys(patch) });
+      const { clean, secrets } = checkedPatch(patch);
+      const snap = snapshot();
+      persist({ ...storedOf(snap), ...clean }, snap, secrets);
     },
     save(patch) {
       if (!isPlainObject(patch))
         throw new Error('Settings can only be changed with a set of keys and values.');
-      const merged = mergeOverDefaults({ ...stored(), ...withoutUnsafeKeys(patch) });
-      writeRecord(merged);
+      const { clean, secrets } = checkedPatch(patch);
+      const limit = SETTINGS_LIMIT_BYTES;
+      if (jsonBytesUpTo(clean, limit) > limit) throw new Error(TOO_LARGE);
+      const snap = snapshot();
+      const before = storedOf(snap);
+      const merged = mergeOverDefaults({ ...before, ...clean });
+      // Past the limit, only a change that leaves the record no larger is taken: a record that
+      // an earlier build let grow can still be cut down.
+      if (
+        jsonBytesUpTo(merged, limit) > limit &&
+        jsonBytesUpTo(merged, Infinity) > jsonBytesUpTo(mergeOverDefaults(before), Infinity)
+      )
+        throw new Error(TOO_LARGE);
+      persist(merged, snap, secrets);
       deps.onSaved?.(merged);
       return merged;
     },

@@ -23,13 +23,17 @@ export function overlayPosition(display: Rect): { x: number; y: number } {
   return { x: Math.round(display.x + (display.width - ISLAND.width) / 2), y: display.y };
 }
 
-/** Coerced, so a bad stored value can never make a later save fail. */
+/**
+ * Coerced, so a bad stored value can never make a later save fail. An opacity that is not a
+ * finite number counts as the default (null, "" and false would otherwise read as 0).
+ */
 export function protectionOf(s: Pick<Settings, 'invisible' | 'overlayOpacity'>): {
   invisible: boolean;
   opacity: number;
 } {
-  const n = typeof s.overlayOpacity === 'number' ? s.overlayOpacity : Number(s.overlayOpacity);
-  return { invisible: Boolean(s.invisible), opacity: Number.isFinite(n) ? Math.min(1, Math.max(0.5, n)) : 1 };
+  const o: unknown = s.overlayOpacity;
+  const opacity = typeof o === 'number' && Number.isFinite(o) ? Math.min(1, Math.max(0.5, o)) : 1;
+  return { invisible: Boolean(s.invisible), opacity };
 }
 
 /** The app's windows for one run: the main window, the island, and the windows pushes reach. */

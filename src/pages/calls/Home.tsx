@@ -149,7 +149,7 @@ export function Home({ user, settings, starting, onStart, go, unavailable = NOT_
       <header className="home-head">
         <div className="home-hello">
           <div className="faint home-date">{dayLine(now)}</div>
-          <h1 className="f-display home-greeting">{greeting(user?.name ?? '', new Date(now).getHours())}</h1>
+          <h2 className="f-display home-greeting">{greeting(user?.name ?? '', new Date(now).getHours())}</h2>
           <div className="home-chips" aria-label="Readiness">
             <ChipView chip={accessChip('Microphone', perms?.microphone)} />
             <ChipView chip={accessChip('System audio', perms?.screen)} />

@@ -136,7 +136,10 @@ describe('the live page', () => {
       await rig.bridge.push('call.onSegment', seg(i % 2 ? 'rep' : 'prospect', `Piece ${i}`));
     await expect.poll(() => page.locator('.bubble').count()).toBe(81);
     await expect.poll(atEnd).toBe(true);
-    await transcript.evaluate((e) => e.scrollTo({ top: 0 }));
+    // The scroller takes the focus and reads back by keyboard.
+    await transcript.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => transcript.evaluate((e) => e.scrollTop)).toBe(0);
     await rig.bridge.push('call.onSegment', seg('rep', 'Piece 86'));
     await expect.poll(() => page.locator('.bubble').last().textContent()).toBe('Piece 86');
     await expect.poll(atEnd).toBe(true);

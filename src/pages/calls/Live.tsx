@@ -81,7 +81,8 @@ function Transcript({ segments, interim }: Pick<LiveFeed, 'segments' | 'interim'
 
   const empty = segments.length === 0 && !them && !you;
   return (
-    <div className="transcript" ref={box}>
+    // The rep reads back by keyboard too: the scroller takes the focus and the arrow keys.
+    <div className="transcript" ref={box} tabIndex={0} role="region" aria-label="Transcript lines">
       {empty ? (
         <div className="transcript-wait">
           <LoadingScene size={150} label="Your AI coach is listening. Say something." />
@@ -216,7 +217,7 @@ export function Live({
         <div className="live-who">
           <div className="live-title-row">
             <span className="live-dot" />
-            <h1 className="live-title">{callTitle(state.prospect)}</h1>
+            <h2 className="live-title">{callTitle(state.prospect)}</h2>
           </div>
           <div className="live-status">
             <span className={line.clock ? 'f-figures live-clock' : 'live-word'} data-field="status">
@@ -225,7 +226,7 @@ export function Live({
             {line.message && <span className="muted live-message"> · {line.message}</span>}
           </div>
         </div>
-        <button type="button" className="btn btn-danger btn-lg" onClick={() => onStop()}>
+        <button type="button" className="btn btn-danger btn-lg live-end" onClick={() => onStop()}>
           <Icon n="stop" size={16} className="live-stop-icon" /> End call
         </button>
       </header>

@@ -224,8 +224,11 @@ export function StartPanel({
             ))}
           </select>
         </div>
+      </div>
 
-        <div className="start-wide start-consent">
+      {/* The consent and the start stay at the foot of the window while the form above scrolls. */}
+      <div className="start-foot">
+        <div className="start-consent">
           <label className="consent">
             <input type="checkbox" checked={state.consent} onChange={(e) => setConsent(e.target.checked)} />
             <span>
@@ -237,32 +240,32 @@ export function StartPanel({
             <span>Remember for this session. Each call is still logged on {thisMachine()}.</span>
           </label>
         </div>
-      </div>
 
-      {state.error && (
-        <div className="start-error">
-          <span className="pill pill-red" role="alert">
-            {state.error}
-          </span>
-        </div>
-      )}
-
-      <button
-        type="button"
-        className="btn btn-primary btn-lg start-go"
-        disabled={state.connecting || !state.consent}
-        onClick={onStart}
-      >
-        {state.connecting ? (
-          <>
-            <Icon n="loader" size={18} className="spin" /> Connecting
-          </>
-        ) : (
-          <>
-            <Icon n="play" size={18} /> Start closing
-          </>
+        {state.error && (
+          <div className="start-error">
+            <span className="pill pill-red" role="alert">
+              {state.error}
+            </span>
+          </div>
         )}
-      </button>
+
+        <button
+          type="button"
+          className="btn btn-primary btn-lg start-go"
+          disabled={state.connecting || !state.consent}
+          onClick={onStart}
+        >
+          {state.connecting ? (
+            <>
+              <Icon n="loader" size={18} className="spin" /> Connecting
+            </>
+          ) : (
+            <>
+              <Icon n="play" size={18} /> Start closing
+            </>
+          )}
+        </button>
+      </div>
     </Panel>
   );
 }

@@ -13,7 +13,7 @@ export function TrackPanel({ cards, stage }: TrackPanelProps) {
   const shownStage = typeof stage === 'string' ? stage.trim() : '';
   if (!objections.length && !moves.length && !shownStage) return null;
   return (
-    <Panel className="live-panel track" role="region" aria-label="Call track">
+    <Panel className="live-panel track" role="region" aria-label="Call track" tabIndex={0}>
       {shownStage && (
         <div className="track-stage">
           <span className="muted">Stage</span> <strong>{shownStage}</strong>

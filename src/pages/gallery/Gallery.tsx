@@ -31,7 +31,23 @@ const params = new URLSearchParams(location.search);
 const initialTheme = params.get('theme');
 if (initialTheme === 'dark' || initialTheme === 'light') applyTheme(initialTheme);
 
-const ROLES = ['bg', 'panel', 'panel-2', 'border', 'hover', 'ink', 'ink-2', 'ink-3', 'sep', 'glass'];
+const ROLES = [
+  'bg',
+  'panel',
+  'panel-2',
+  'border',
+  'hover',
+  'ink',
+  'ink-2',
+  'ink-3',
+  'sep',
+  'glass',
+  'accent-ink',
+  'green-ink',
+  'amber-ink',
+  'red-ink',
+  'danger',
+];
 const SIGNALS = ['accent', 'accent-2', 'green', 'amber', 'red'];
 const TYPE: [string, string][] = [
   ['', 'Interface: hears both sides of your call'],

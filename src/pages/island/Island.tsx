@@ -194,6 +194,7 @@ export function Island() {
   useLayoutEffect(() => frame.feed(headId, inCall), [frame, headId, inCall]);
 
   useEffect(() => {
+    frame.start();
     frame.attach(islandRef.current);
     const offCursor = api.island.onCursor((p) => {
       if (typeof p === 'object' && p !== null) frame.sample(p.x, p.y);
@@ -231,7 +232,8 @@ export function Island() {
   const call = { state: feed.state, metrics: feed.metrics };
 
   return (
-    <div className="island" ref={islandRef} data-open={view.open} data-pulse={pulse}>
+    <div className="island" ref={islandRef} data-open={view.open} data-pulse={pulse} role="main">
+      <h1 className="sr-only">Quorvel live card</h1>
       <div className="isl-bar" aria-hidden={view.open}>
         <FoldedBar inCall={inCall} {...call} events={events} alertWaiting={extras.alertWaiting} />
       </div>
@@ -268,7 +270,13 @@ export function Island() {
           </div>
         </div>
         {extras.notices}
-        <div className="isl-body">
+        {/* Its own scroller: it takes the focus, so a long card reads on by keyboard too. */}
+        <div
+          className="isl-body"
+          tabIndex={0}
+          role="region"
+          aria-label={card ? 'Live card' : 'Between cards'}
+        >
           {card ? (
             <CardView key={card.id} card={card} asked={card === view.asked} cursor={cursor} />
           ) : (

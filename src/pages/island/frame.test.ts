@@ -51,6 +51,16 @@ describe('pointerInside', () => {
 });
 
 describe('the pointer handshake', () => {
+  it('at start tells the window once that clicks pass through, then only changes', () => {
+    const { frame, ignored, at } = setup();
+    frame.start();
+    frame.start();
+    at(AWAY);
+    expect(ignored).toEqual([true]);
+    at(ON);
+    expect(ignored).toEqual([true, false]);
+  });
+
   it('tells the window only when the answer changes, and unfolds under the pointer', () => {
     const { ignored, at, open } = setup();
     at(AWAY);

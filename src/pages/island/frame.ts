@@ -55,6 +55,7 @@ export class IslandFrame {
   };
   /** Also what the window was last told: it starts click-through, as the main process makes it. */
   private inside = false;
+  private started = false;
   private leave: Timer | null = null;
   private fold: Timer | null = null;
   private heldByInput = false;
@@ -72,6 +73,18 @@ export class IslandFrame {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   };
+
+  /**
+   * Tells the window what the frame holds at start: clicks pass through. A page that reloads
+   * while the island takes the mouse would otherwise leave the window taking it.
+   */
+  start(): void {
+    // Once for the page's life; a remounted effect (React's strict mode) is the same page.
+    if (this.started) return;
+    this.started = true;
+    this.inside = false;
+    this.deps.ignore(true);
+  }
 
   /** The island element whose drawn rectangle the pointer is tested against. */
   attach(el: Element | null): void {

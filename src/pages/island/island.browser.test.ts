@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { expectAccessible, expectFits } from '../../../test/rig/checks';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
 import type { CalendarEvent, Card, LiveMetrics, LiveState, Segment, User } from '../../bridge/types';
 import {
@@ -124,7 +125,7 @@ describe('the pointer handshake', () => {
     await isl.cursor(AWAY);
     await isl.cursor(ON);
     await expect.poll(isl.isOpen).toBe(true);
-    await expect.poll(isl.ignored).toEqual([false, true, false, true, false]);
+    await expect.poll(isl.ignored).toEqual([true, false, true, false, true, false]);
   });
 
   test('from real mouse moves, inside the drawn pill with its margin, and with Escape', async ({ rig }) => {
@@ -145,7 +146,7 @@ describe('the pointer handshake', () => {
     await expect.poll(isOpen).toBe(false);
     await page.mouse.move(331, 21);
     expect(await isOpen()).toBe(false);
-    await expect.poll(isl.ignored).toEqual([false, true, false]);
+    await expect.poll(isl.ignored).toEqual([true, false, true, false]);
   });
 
   test('goes by the rectangle drawn at the moment while the island grows', async ({ rig }) => {
@@ -168,7 +169,7 @@ describe('the pointer handshake', () => {
       return box.width;
     });
     expect(width).toBeLessThan(620);
-    await expect.poll(isl.ignored).toEqual([false, true]);
+    await expect.poll(isl.ignored).toEqual([true, false, true]);
   });
 });
 
@@ -190,7 +191,8 @@ describe('the timers and the pin', () => {
     await rig.bridge.push('call.onCard', card('c1', { say: 'Completed again' }));
     await page.clock.runFor(100);
     expect(await isl.isOpen()).toBe(false);
-    expect(isl.ignored()).toEqual([]);
+    // Only the start's own word to the window: clicks pass through.
+    expect(isl.ignored()).toEqual([true]);
   });
 
   test('the pin holds the island through the fold timer, and the shortcut pins and unpins', async ({
@@ -385,6 +387,30 @@ describe('the bar and the idle view', () => {
       'Suggestions are AI generated. You decide what to say.',
     );
   });
+});
+
+test('reads in both themes and keeps the card in view, folded and open with a card', async ({ rig }) => {
+  const isl = await island(rig);
+  const { page } = isl;
+  // axe-core runs on the page's timers; pinned, the island stays open however long it takes.
+  await page.clock.resume();
+  const size = { width: 660, height: 600 };
+  await expectFits(page, size, ['.isl-bar .isl-bar-side', '.isl-bar-right']);
+  await expectAccessible(page);
+  await rig.bridge.push('call.onState', live({ startedAt: T0 - 4 * MIN }));
+  await rig.bridge.push('call.onMetrics', metrics());
+  await rig.bridge.push(
+    'call.onCard',
+    card('c1', {
+      calm: 'Slow down. Silence is fine.',
+      energy: 'curious, not defensive',
+      plan: [{ move: 'Offer the two-week pilot', then: 'If they hesitate, ask who else signs off' }],
+    }),
+  );
+  await rig.bridge.push('island.onToggle', null);
+  await expect.poll(isl.isOpen).toBe(true);
+  await expectFits(page, size, ['.isl-head', '.isl-prompter', '.isl-ask', '.isl-plan']);
+  await expectAccessible(page);
 });
 
 test('pictures: folded, open with a card and mid-line, in both themes', async ({ rig }) => {

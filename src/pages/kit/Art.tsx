@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
-import { art } from './art';
+import { artFor } from './art';
+import { useTheme } from './theme';
 
 export interface ArtProps {
   name: string;
@@ -10,9 +11,12 @@ export interface ArtProps {
   float?: boolean;
 }
 
-/** A decorative illustration by name; nothing at all for a name that is not registered. */
+/**
+ * A decorative illustration by name; nothing at all for a name that is not registered. The
+ * theme picks the drawing; the disc and floor behind it are the theme's too (kit.css).
+ */
 export function Art({ name, width = 260, wide = false, className = '', float = false }: ArtProps) {
-  const src = art(name);
+  const src = artFor(name, useTheme());
   if (!src) return null;
   const cls = ['art', wide ? 'art-wide' : 'art-spot', float ? 'art-float' : '', className]
     .filter(Boolean)

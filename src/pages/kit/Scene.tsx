@@ -1,4 +1,5 @@
-import type { CSSProperties } from 'react';
+import { useLayoutEffect, useSyncExternalStore, type CSSProperties } from 'react';
+import { markCompositor } from './compositor';
 
 // Four soft discs, each drifting on its own phase (a negative delay starts it part-way).
 const DISCS: readonly {
@@ -16,10 +17,27 @@ const DISCS: readonly {
   { x: '70%', y: '62%', d: 440, c: '#c8eddc', dx: -50, dy: -60, delay: -19 },
 ];
 
-/** The decorative background behind every main-window screen. */
+function onVisibility(onChange: () => void): () => void {
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+}
+
+/**
+ * The decorative background behind every main-window screen. Its drift rests while the window
+ * is hidden; before the first paint it reads the compositor, so a software one never shows the
+ * glass it cannot keep up with.
+ */
 export function Scene() {
+  const hidden = useSyncExternalStore(
+    onVisibility,
+    () => document.hidden,
+    () => false,
+  );
+  useLayoutEffect(() => {
+    markCompositor();
+  }, []);
   return (
-    <div className="scene" aria-hidden="true">
+    <div className="scene" aria-hidden="true" data-resting={hidden ? 'hidden' : undefined}>
       {DISCS.map((disc, i) => (
         <div
           key={i}

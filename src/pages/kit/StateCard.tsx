@@ -14,6 +14,8 @@ export interface StateCardProps {
   secondary?: CardAction;
   tone?: string;
   compact?: boolean;
+  /** The title's heading level: 2, or 3 for a compact card, which sits inside a panel. */
+  level?: 1 | 2 | 3;
   children?: ReactNode;
 }
 
@@ -26,8 +28,10 @@ export function StateCard({
   secondary,
   tone,
   compact = false,
+  level = compact ? 3 : 2,
   children,
 }: StateCardProps) {
+  const Title = `h${level}` as const;
   return (
     <div className={compact ? 'state-card state-card-compact' : 'state-card'}>
       <Art name={art} width={compact ? 170 : 250} />
@@ -38,7 +42,7 @@ export function StateCard({
           <span className="pill pill-green">Done</span>
         )
       ) : null}
-      <h3 className="state-card-title">{title}</h3>
+      <Title className="state-card-title">{title}</Title>
       {body ? <p className="state-card-body">{body}</p> : null}
       {children}
       {action || secondary ? (

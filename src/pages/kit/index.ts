@@ -4,7 +4,7 @@ import './kit.css';
 
 export { api } from './api';
 export { Art, type ArtProps } from './Art';
-export { ART_NAMES, FILES, LOADING, art, findArt, type ArtName } from './art';
+export { ART_NAMES, DARK_FILES, FILES, LOADING, art, artFor, findArt, type ArtName } from './art';
 export { LogoMark, Wordmark } from './brand';
 export { CameraPreview, type CameraPreviewProps } from './CameraPreview';
 export { SIGNAL, THEME_ROLES } from './colours';
@@ -27,7 +27,16 @@ export { useReducedMotion } from './reducedMotion';
 export { Scene } from './Scene';
 export { Splash } from './Splash';
 export { StateCard, type CardAction, type StateCardProps } from './StateCard';
-export { applyTheme, getTheme, useTheme, type Theme } from './theme';
+export {
+  THEME_KEY,
+  applyTheme,
+  followSavedTheme,
+  getTheme,
+  saveTheme,
+  savedTheme,
+  useTheme,
+  type Theme,
+} from './theme';
 export { Toggle, type ToggleProps } from './Toggle';
 export { liveStore, useLevel, useLive, type LiveStore } from './useLive';
 export { useNow } from './useNow';

@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { Art } from './Art';
-import { ART_NAMES, FILES, art, findArt } from './art';
+import { ART_NAMES, DARK_FILES, FILES, art, artFor, findArt } from './art';
 import { SIGNAL, THEME_ROLES } from './colours';
 import { Icon, type IconProps } from './Icon';
 import { StateCard, type StateCardProps } from './StateCard';
@@ -102,6 +102,14 @@ describe('illustrations', () => {
     expect(names).toEqual([...ART_NAMES]);
     expect(ART_NAMES).toHaveLength(47);
     for (const name of ART_NAMES) expect(art(name)).toMatch(new RegExp(`/${name}\\.webp$`));
+  });
+
+  it('has a dark picture of every name, shown only in the dark theme', () => {
+    const names = Object.keys(DARK_FILES).map((p) => p.replace(/^.*\//, '').replace(/\.webp$/, ''));
+    expect(names).toEqual([...ART_NAMES]);
+    expect(artFor('load-kite', 'light')).toBe(art('load-kite'));
+    expect(artFor('load-kite', 'dark')).toMatch(/\/art\/dark\/load-kite\.webp$/);
+    expect(artFor('load-kit', 'dark')).toBe('');
   });
 
   it('renders nothing for an unknown or partial name', () => {

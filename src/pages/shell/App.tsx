@@ -12,6 +12,7 @@ import {
   api,
   applyTheme,
   getTheme,
+  saveTheme,
   liveStore,
   stripInvokePrefix,
   useLive,
@@ -44,6 +45,25 @@ function fold(list: CallSummary[], id: string, summary: CallSummary | null): Cal
   const next = list.slice();
   next[i] = summary;
   return next;
+}
+
+const CONTENT_ID = 'content';
+
+/** The first stop of the keyboard: past the sidebar and the top bar, into the page itself. */
+function SkipLink() {
+  return (
+    <a
+      className="skip-link"
+      href={`#${CONTENT_ID}`}
+      onClick={(e) => {
+        // Focus, not a change of address: the page's own address stays as it is.
+        e.preventDefault();
+        document.getElementById(CONTENT_ID)?.focus();
+      }}
+    >
+      Skip to content
+    </a>
+  );
 }
 
 const OFFLINE_TEXT =
@@ -289,6 +309,7 @@ export function App() {
   }, []);
   const chooseTheme = useCallback((next: Theme) => {
     applyTheme(next);
+    saveTheme(next);
     setTheme(next);
   }, []);
 
@@ -296,10 +317,11 @@ export function App() {
   if (gate === 'boot') {
     if (bootError !== null) {
       screen = (
-        <div className="gate-screen">
+        <main className="gate-screen">
           <StateCard
             art="err-lost"
             tone="error"
+            level={1}
             title="Quorvel could not open your workspace"
             body={bootError}
             action={{
@@ -310,13 +332,14 @@ export function App() {
               },
             }}
           />
-        </div>
+        </main>
       );
     } else if (splash === 'gone') {
       screen = (
-        <div className="gate-screen">
+        <main className="gate-screen">
+          <h1 className="sr-only">Quorvel</h1>
           <LoadingScene label="Opening your workspace" />
-        </div>
+        </main>
       );
     }
   } else if (gate === 'auth') {
@@ -327,9 +350,9 @@ export function App() {
     screen = <TermsGate onDone={afterGate} />;
   } else if (gate === 'genesis') {
     screen = (
-      <div className="genesis-gate">
+      <main className="genesis-gate">
         <Genesis onSkip={() => void skipSetup()} onDone={afterGate} />
-      </div>
+      </main>
     );
   } else if (user && settings) {
     const ctx: PageContext = {
@@ -351,6 +374,7 @@ export function App() {
     };
     screen = (
       <div className="shell">
+        <SkipLink />
         <Sidebar
           page={nav.page}
           user={user}
@@ -360,7 +384,7 @@ export function App() {
         />
         <div className="content">
           <TopBar page={nav.page} theme={theme} back={back} home={home} setTheme={chooseTheme} />
-          <main className="page-area">
+          <main className="page-area" id={CONTENT_ID} tabIndex={-1}>
             <NoticeBanners notices={notices} dismiss={dismiss} />
             {!online && (
               <div className="offline-banner panel rise" role="alert">

@@ -54,7 +54,7 @@ export function Auth({ onAuthed }: { onAuthed: (user: User) => void }) {
   }
 
   return (
-    <div className="auth">
+    <main className="auth">
       <div className="drag-strip drag-strip-48" />
       <section className="auth-intro">
         <Wordmark size={21} />
@@ -163,6 +163,6 @@ export function Auth({ onAuthed }: { onAuthed: (user: User) => void }) {
           </form>
         </Panel>
       </section>
-    </div>
+    </main>
   );
 }

@@ -176,7 +176,7 @@ export function Onboarding({ onDone }: { onDone: () => void }) {
   );
 
   return (
-    <div className="onb">
+    <main className="onb">
       <div className="drag-strip drag-strip-48" />
       <div className="onb-left">
         <div className="onb-column">
@@ -188,7 +188,7 @@ export function Onboarding({ onDone }: { onDone: () => void }) {
             </header>
           ) : (
             <header className="onb-head">
-              <h2 className="gate-heading gate-heading-small">Almost there</h2>
+              <h1 className="gate-heading gate-heading-small">Almost there</h1>
               <p className="muted">A few quick details, then you are in.</p>
             </header>
           )}
@@ -264,7 +264,7 @@ export function Onboarding({ onDone }: { onDone: () => void }) {
               </div>
 
               <Panel className="onb-section">
-                <h3>About you and your team</h3>
+                <h2>About you and your team</h2>
                 <p className="faint">Quorvel uses this on every call. Change it any time in Settings.</p>
                 <div className="onb-pair">
                   <input className="input" placeholder="Company" aria-label="Company" {...field('company')} />
@@ -297,7 +297,7 @@ export function Onboarding({ onDone }: { onDone: () => void }) {
               </Panel>
 
               <Panel className="onb-section">
-                <h3>Where did you find us?</h3>
+                <h2>Where did you find us?</h2>
                 <p className="faint">Optional. It only helps us see what is working.</p>
                 <div className="chips" role="group" aria-label="Where did you find us?">
                   {SOURCES.map((source) => (
@@ -315,7 +315,7 @@ export function Onboarding({ onDone }: { onDone: () => void }) {
               </Panel>
 
               <Panel className="onb-section">
-                <h3>How should Quorvel sell?</h3>
+                <h2>How should Quorvel sell?</h2>
                 <p className="faint">You can change this on any call.</p>
                 <div className="playbook-rows" role="radiogroup" aria-label="Playbook">
                   {playbooks.map((pb) => (
@@ -376,6 +376,6 @@ export function Onboarding({ onDone }: { onDone: () => void }) {
           </div>
         )}
       </div>
-    </div>
+    </main>
   );
 }

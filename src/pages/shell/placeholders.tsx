@@ -11,16 +11,19 @@ function Soon({
   art,
   title,
   what,
+  level,
   children,
 }: {
   art: string;
   title: string;
   what: string;
+  /** The heading level of the title: 1 where the page stands alone, as a gate. */
+  level?: 1 | 2;
   children?: ReactNode;
 }) {
   return (
     <Panel className="placeholder" data-placeholder={title}>
-      <StateCard art={art} title={title} body={`${what} ${LATER}`}>
+      <StateCard art={art} title={title} body={`${what} ${LATER}`} level={level}>
         {children}
       </StateCard>
     </Panel>
@@ -90,6 +93,7 @@ export function Genesis({ onSkip }: GenesisProps) {
     <div className="placeholder-gate">
       <Soon
         art="onb-welcome"
+        level={onSkip ? 1 : 2}
         title="Guided setup"
         what="Your offer, pitch, answer vault and rebuttals, written from a few questions."
       >

@@ -65,7 +65,7 @@ export function TermsGate({ onDone }: { onDone: () => void }) {
   }
 
   return (
-    <div className="gate-screen">
+    <main className="gate-screen">
       <div className="drag-strip drag-strip-48" />
       <Panel className="terms-card rise">
         <Wordmark size={19} />
@@ -91,6 +91,6 @@ export function TermsGate({ onDone }: { onDone: () => void }) {
           <Icon n="arrow-right" size={18} />
         </button>
       </Panel>
-    </div>
+    </main>
   );
 }

@@ -113,6 +113,68 @@ function lockAddress(userData: string): string {
     : path.join(os.tmpdir(), `quorvel-${id}.sock`);
 }
 
+/** How long quitting waits for the browser to close before it is ended. */
+export const BROWSER_CLOSE_MS = 3_000;
+
+const parentOf = (pid: number): number | null => {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in brackets may hold spaces; the parent is the second field after it.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+};
+
+const commandOf = (pid: number): string[] => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+};
+
+/** The browser's process as the driver started it. */
+interface BrowserProcess {
+  pid: number;
+  /** The profile flag on its command line, by which it is known again. */
+  flag: string;
+}
+
+/** Whether the process is still that browser, started by this one (a pid may be reused later). */
+function stillRunning(b: BrowserProcess): boolean {
+  return parentOf(b.pid) === process.pid && commandOf(b.pid).includes(b.flag);
+}
+
+/**
+ * The browser the driver started for this profile, on systems that list processes in /proc;
+ * null elsewhere, where the driver's own handler on exit is all there is.
+ */
+function browserProcess(profile: string): BrowserProcess | null {
+  if (process.platform !== 'linux') return null;
+  let children: number[];
+  try {
+    children = fs
+      .readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+  } catch {
+    try {
+      children = fs
+        .readdirSync('/proc')
+        .filter((e) => /^\d+$/.test(e))
+        .map(Number)
+        .filter((pid) => parentOf(pid) === process.pid);
+    } catch {
+      return null;
+    }
+  }
+  const flag = `--user-data-dir=${profile}`;
+  const pid = children.find((c) => c > 1 && commandOf(c).includes(flag));
+  return pid ? { pid, flag } : null;
+}
+
 export class ChromiumWindow implements HostWindow {
   readonly id: number;
   readonly role: WindowOptions['role'];
@@ -278,6 +340,8 @@ export class ChromiumHost implements Host {
   private windows = new Map<Page, ChromiumWindow>();
   private nextId = 1;
   private lock: net.Server | null = null;
+  /** The browser's process, where the system lists processes (Linux), until it has ended. */
+  private browser: BrowserProcess | null = null;
   private lockPath = '';
   private activateHandlers: Array<() => void> = [];
   private quitHooks: Array<() => void> = [];
@@ -346,7 +410,11 @@ export class ChromiumHost implements Host {
         const server = net.createServer((conn) => {
           conn.on('error', () => undefined);
           conn.once('data', () => {
-            onSecond();
+            try {
+              onSecond();
+            } catch (err) {
+              console.error(`[host] second launch: ${(err as Error).message}`);
+            }
             conn.end('ok\n');
           });
         });
@@ -408,8 +476,15 @@ export class ChromiumHost implements Host {
       handleSIGHUP: false,
     });
     this.context = context;
+    this.browser = browserProcess(profile);
+    process.on('exit', this.endBrowser);
     if (this.opts.exitProcess !== false) {
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => this.quit());
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+        process.on(signal, () => {
+          // A second signal while quitting (Ctrl+C again) means now.
+          if (this.quitting) process.exit(130);
+          this.quit();
+        });
     }
     await context.exposeBinding('__mervoInvoke', (source, channel: unknown, packed: unknown) =>
       this.onInvoke(source.frame.url(), channel, packed),
@@ -568,6 +643,35 @@ export class ChromiumHost implements Host {
       return null;
     }
   }
+  /** Scaled by the browser itself, in one of the app's pages: no image library is needed. */
+  async scalePicture(jpeg: Buffer, width: number, quality: number): Promise<Buffer | null> {
+    const page = [...this.windows.values()].find((w) => !w.isDestroyed())?.page ?? this.spare;
+    if (!page) return null;
+    const scaled = await page.evaluate(
+      async ([data, w, q]) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        let bitmap: ImageBitmap;
+        try {
+          bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+        } catch {
+          return null;
+        }
+        const h = Math.max(1, Math.round((bitmap.height * w) / bitmap.width));
+        const canvas = new OffscreenCanvas(w, h);
+        canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h);
+        bitmap.close();
+        const out = new Uint8Array(
+          await (await canvas.convertToBlob({ type: 'image/jpeg', quality: q / 100 })).arrayBuffer(),
+        );
+        let text = '';
+        for (let i = 0; i < out.length; i += 0x8000)
+          text += String.fromCharCode(...out.subarray(i, i + 0x8000));
+        return btoa(text);
+      },
+      [jpeg.toString('base64'), width, quality] as const,
+    );
+    return scaled === null ? null : Buffer.from(scaled, 'base64');
+  }
   mediaAccess(): MediaAccess {
     return 'granted';
   }
@@ -608,12 +712,36 @@ export class ChromiumHost implements Host {
         console.error(`[host] quit hook: ${(err as Error).message}`);
       }
     }
-    await this.context?.close().catch(() => undefined);
+    // A browser that has stopped answering must not keep the app from ending.
+    const closed = await Promise.race([
+      this.context?.close().then(
+        () => true,
+        () => false,
+      ) ?? true,
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_MS).unref()),
+    ]);
+    if (closed) this.browser = null;
     this.finish(code);
   }
 
+  /** Ends the browser and its pages at once, if it is still ours and still running. */
+  private readonly endBrowser = (): void => {
+    const b = this.browser;
+    this.browser = null;
+    if (b && stillRunning(b)) {
+      try {
+        // The driver starts the browser as the leader of its own group, its pages with it.
+        process.kill(-b.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+
   private finish(code: number): void {
     this.quitting = true;
+    this.endBrowser();
+    process.off('exit', this.endBrowser);
     if (this.lock) {
       this.lock.close();
       this.lock = null;

@@ -308,6 +308,11 @@ export function createElectronHost(): Host {
       });
       return sources[0] ? sources[0].thumbnail.toJPEG(quality) : null;
     },
+    async scalePicture(jpeg, width, quality) {
+      const image = nativeImage.createFromBuffer(jpeg);
+      if (image.isEmpty()) return null;
+      return image.resize({ width, quality: 'good' }).toJPEG(quality);
+    },
     mediaAccess(kind: MediaKind) {
       if (process.platform !== 'darwin' && process.platform !== 'win32') return 'granted';
       return toAccess(systemPreferences.getMediaAccessStatus(kind));

@@ -187,6 +187,8 @@ export interface Host {
   notify(opts: NoticeOptions): void;
   /** A JPEG picture of the first screen fitting inside the size, or null where none can be taken. */
   screenPicture(width: number, height: number, quality?: number): Promise<Buffer | null>;
+  /** A JPEG picture scaled to the width (height in proportion), as JPEG; null when it cannot be read. */
+  scalePicture(jpeg: Buffer, width: number, quality: number): Promise<Buffer | null>;
   mediaAccess(kind: MediaKind): MediaAccess;
   askForMediaAccess(kind: 'microphone' | 'camera'): Promise<boolean>;
   accessibilityTrusted(prompt: boolean): boolean;
