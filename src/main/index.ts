@@ -3,17 +3,23 @@
 import type { Host } from './platform/host/host';
 import { startApp } from './app/app';
 
-async function pickHost(): Promise<Host> {
+/** The host, and on the stand-in the line that says where the app runs. */
+async function pickHost(): Promise<{ host: Host; startedLine?: (userData: string) => string }> {
   if (process.versions.electron) {
     const { createElectronHost } = await import('./platform/host/electron');
-    return createElectronHost();
+    return { host: createElectronHost() };
   }
   const { ChromiumHost } = await import('./platform/host/chromium');
-  return new ChromiumHost({ env: process.env });
+  const host = new ChromiumHost({ env: process.env });
+  return { host, startedLine: (userData) => host.startedLine(userData) };
 }
 
 pickHost()
-  .then((host) => startApp(host, { env: process.env }))
+  .then(async ({ host, startedLine }) => {
+    const app = await startApp(host, { env: process.env });
+    // The stand-in shows no window of its own when headless: say where the app is.
+    if (app && startedLine) console.log(startedLine(app.userData));
+  })
   .catch((err: Error) => {
     console.error(`Quorvel could not start: ${err.message}`);
     process.exit(1);

@@ -44,7 +44,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<Running> {
   await Promise.all(
     [main, island].map((p) =>
       p.waitForFunction(
-        () => location.protocol === 'https:' && 'mervo' in window && document.readyState === 'complete',
+        () => location.protocol !== 'about:' && 'mervo' in window && document.readyState === 'complete',
       ),
     ),
   );

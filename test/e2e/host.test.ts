@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../../src/main/platform/host/chromium';
 import { endChild } from '../../src/main/platform/proc';
+import { FakeServer, text } from '../fakes';
 import { launchApp, type Running } from './app';
 import { stopRunningCall } from './stopCall';
 
@@ -29,15 +30,65 @@ describe('the Chromium host', () => {
     expect(await run.main.title()).toBe('Quorvel');
   });
 
-  it('a second launch tells the first to show its main window, and keeps local storage in the profile', async () => {
+  it('a second launch tells the first to show its main window; the profile lives in the user-data folder', async () => {
     run = await launchApp();
     run.app.main!.hide();
-    await run.main.evaluate(() => localStorage.setItem('theme', 'dark'));
     const second = new ChromiumHost({ env: { MERVO_USERDATA: run.userData }, exitProcess: false });
     second.setUserDataPath(run.userData);
     expect(await second.requestSingleInstance(() => undefined)).toBe(false);
     await expect.poll(() => run!.app.main!.isVisible()).toBe(true);
     expect(fs.existsSync(path.join(run.userData, 'chromium-profile'))).toBe(true);
+  });
+
+  it('keeps local storage in the profile across a restart', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-restart-'));
+    try {
+      run = await launchApp({ userData });
+      await run.main.evaluate(() => localStorage.setItem('theme', 'dark'));
+      await run.close();
+      run = await launchApp({ userData });
+      expect(await run.main.evaluate(() => localStorage.getItem('theme'))).toBe('dark');
+    } finally {
+      await run?.close();
+      run = null;
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('MERVO_DEV_SERVER: the pages come from the development server and speak to the app', async () => {
+    const dev = await new FakeServer('dev server').start();
+    const pages = path.resolve('dist', 'pages');
+    dev.route('GET', /.*/, (req) => {
+      const file = path.join(pages, req.path === '/' ? 'index.html' : decodeURIComponent(req.path));
+      if (!file.startsWith(pages) || !fs.existsSync(file)) return text('', { status: 404 });
+      const type = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }[path.extname(file)];
+      return {
+        status: 200,
+        headers: { 'content-type': type ?? 'application/octet-stream' },
+        chunks: [fs.readFileSync(file)],
+      };
+    });
+    try {
+      run = await launchApp({ env: { MERVO_DEV_SERVER: dev.url } });
+      expect([run.main.url(), run.island.url()]).toEqual([
+        `${dev.url}/index.html`,
+        `${dev.url}/overlay.html`,
+      ]);
+      expect(await run.main.title()).toBe('Quorvel');
+      // The app takes its requests as its own pages'.
+      const s = await run.main.evaluate(() => window.mervo.settings.get());
+      expect(s.playbookId).toBe('mervo-method');
+      expect(dev.requests.some((r) => r.path.endsWith('.js'))).toBe(true);
+      const outside = await run.main.evaluate(() =>
+        fetch('https://example.com/').then(
+          () => 'reached',
+          () => 'failed',
+        ),
+      );
+      expect(outside).toBe('failed');
+    } finally {
+      await dev.close();
+    }
   });
 
   it('scales a JPEG picture in the browser, its height in proportion', async () => {
@@ -124,11 +175,18 @@ describe('npm start', () => {
     const env = { ...process.env, MERVO_USERDATA: userData, MERVO_HEADLESS: '1' };
     const first = spawn(process.execPath, ['dist/main/index.js'], { env, stdio: 'pipe' });
     let firstErr = '';
+    let firstOut = '';
     first.stderr.on('data', (d) => (firstErr += d));
+    first.stdout.on('data', (d) => (firstOut += d));
+    const noDisplay = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    const line =
+      `Quorvel runs on the stand-in host (Chromium, headless), user data in ${userData}. Ctrl+C quits.` +
+      (noDisplay ? ' No display here: `npm run demo` shows a whole call.' : '') +
+      '\n';
     try {
-      await expect
-        .poll(() => fs.existsSync(path.join(userData, 'chromium-profile')), { timeout: 20_000 })
-        .toBe(true);
+      await expect.poll(() => firstOut, { timeout: 20_000 }).not.toBe('');
+      expect(firstOut).toBe(line);
+      expect(fs.existsSync(path.join(userData, 'chromium-profile'))).toBe(true);
       await new Promise((r) => setTimeout(r, 1500));
       const started = Date.now();
       const code = await new Promise<number | null>((resolve) => {
@@ -138,7 +196,7 @@ describe('npm start', () => {
       expect(code).toBe(0);
       expect(Date.now() - started).toBeLessThan(10_000);
       expect(first.exitCode).toBeNull();
-      expect(firstErr).toBe('');
+      expect([firstOut, firstErr]).toEqual([line, '']);
       // A termination signal quits through the app (its quit hooks run), not by the driver.
       const exited = new Promise<number | null>((r) => first.once('exit', (c) => r(c)));
       endChild(first);

@@ -5,13 +5,19 @@
 //   backend.addUser({ email, password, name })          -> { token, user } (a signed-in account)
 //   backend.issueToken(user) / backend.revoke(token)    tokens the relay accepts, or stops accepting
 //   backend.health = { ok: true, deepgram: false }      the JSON of GET /healthz
-//   backend.model = fakeModel                           POST /v1/claude answers as that model fake
+//   backend.model = fakeModel                           POST /v1/claude relays to that model fake
 //   backend.userFor(req)                                the account a request's bearer token names
 //   backend.authorized(path, responder)                 a relay route that checks the bearer token
 //
 // Accounts: POST /v1/auth/signup {email, password, name} and POST /v1/auth/login {email,
 // password} answer {token, user} or {error} with 400/401/409. A relayed request with a missing
-// or unknown token is answered 401 {error}. Without a model fake the relay answers 502.
+// or unknown token is answered 401 {error}: only the sign-in answers 401.
+//
+// The model relay asks the model fake as the real backend asks the service: the app's body as
+// it came, with the backend's own key and API version in place of the app's headers. The
+// service's answer comes back as it is, except a refusal of the backend's own key (401, 403),
+// which is the server's fault and not the user's sign-in: that is answered 502 with the
+// service's body. Without a model fake the relay answers 502.
 import { randomBytes } from 'node:crypto';
 import type { User } from '../../src/bridge/types';
 import { FakeServer, json, type RecordedRequest, type Reply, type Responder } from './kit';
@@ -23,6 +29,10 @@ interface Account {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The backend's own key with the model service, and the API version it asks for. */
+export const MODEL_RELAY_KEY = 'sk-backend-key';
+export const MODEL_RELAY_VERSION = '2023-06-01';
 
 export class FakeBackend extends FakeServer {
   health: unknown = { ok: true, deepgram: true };
@@ -36,11 +46,27 @@ export class FakeBackend extends FakeServer {
     this.route('POST', '/v1/auth/signup', (req) => this.signUp(req));
     this.route('POST', '/v1/auth/login', (req) => this.login(req));
     this.route('GET', '/healthz', () => json(this.health));
-    this.authorized('/v1/claude', (req) =>
-      this.model
-        ? this.model.answer(req)
-        : json({ error: 'Model relay is not configured.' }, { status: 502 }),
-    );
+    this.authorized('/v1/claude', (req) => this.relayModel(req));
+  }
+
+  private async relayModel(req: RecordedRequest): Promise<Reply> {
+    if (!this.model) return json({ error: 'Model relay is not configured.' }, { status: 502 });
+    const headers = {
+      'content-type': str(req.headers['content-type']) || 'application/json',
+      'x-api-key': MODEL_RELAY_KEY,
+      'anthropic-version': MODEL_RELAY_VERSION,
+    };
+    const upstream: RecordedRequest = {
+      ...req,
+      path: '/v1/messages',
+      target: '/v1/messages',
+      query: {},
+      headers,
+      rawHeaders: Object.entries(headers).flat(),
+    };
+    const reply = await this.model.answer(upstream);
+    if (reply.status === 401 || reply.status === 403) return { ...reply, status: 502 };
+    return reply;
   }
 
   /** Adds an account and signs it in; the answer is what a sign-in would return. */

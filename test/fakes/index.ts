@@ -5,7 +5,10 @@
 //   f.model.reply('Hi');  f.backend.addUser({ email: 'a@b.c' });  ...  await f.close();
 //
 // With both the backend and the model fake, the backend's relay answers as the model fake, so a
-// test scripts the model once and reads `f.model.requests` in relay and local mode alike.
+// test scripts the model once and reads `f.model.requests` in relay and local mode alike (a
+// relayed request as the service got it: the app's body, the backend's key and API version;
+// what the app itself sent is in `f.backend.requests`). With the speech fake too, the backend
+// relays its live socket to it.
 // Another service's fake joins by adding one row to FAKES.
 import type { EndpointName } from '../../src/main/platform/endpoints';
 import { redirectEnv } from '../../src/main/platform/endpoints';

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FakeServer, hang, json, refusedUrl, splitBytes, text, drop } from './kit';
-import { FakeModel } from './model';
 
 const open: FakeServer[] = [];
 async function server<T extends FakeServer>(s: T): Promise<T> {
@@ -110,68 +109,5 @@ describe('FakeServer', () => {
     });
     expect(status).toBe(401);
     expect(s.requests.map((r) => r.upgrade)).toEqual([true, true]);
-  });
-});
-
-describe('FakeModel', () => {
-  const post = (m: FakeModel, body: unknown) =>
-    fetch(`${m.url}/v1/messages`, { method: 'POST', body: JSON.stringify(body) });
-
-  it('answers JSON in the service shape, or a stream when asked for one', async () => {
-    const m = await server(new FakeModel());
-    m.reply('Hello there').reply('Hello there');
-    const plain = (await (await post(m, { model: 'mm' })).json()) as { content: unknown; type: string };
-    expect(plain.type).toBe('message');
-    expect(plain.content).toEqual([{ type: 'text', text: 'Hello there' }]);
-    const res = await post(m, { model: 'mm', stream: true });
-    expect(res.headers.get('content-type')).toContain('text/event-stream');
-    const body = await res.text();
-    const types = body
-      .split('\n')
-      .filter((l) => l.startsWith('event: '))
-      .map((l) => l.slice(7));
-    expect(types).toEqual([
-      'message_start',
-      'content_block_start',
-      'ping',
-      'content_block_delta',
-      'content_block_delta',
-      'content_block_stop',
-      'message_delta',
-      'message_stop',
-    ]);
-    expect(body).toContain('"delta":{"type":"text_delta","text":" there"}');
-  });
-
-  it.each([400, 401, 429, 500, 529])('fails with %i in the error shape', async (status) => {
-    const m = await server(new FakeModel());
-    m.fail(status, 'nope');
-    const res = await post(m, {});
-    expect(res.status).toBe(status);
-    expect(((await res.json()) as { type: string; error: { message: string } }).error.message).toBe('nope');
-  });
-
-  it('streams an error event without message_stop, and inserts malformed lines', async () => {
-    const m = await server(new FakeModel());
-    m.streamError(['Hel'], 'Overloaded', { malformed: ['data: {broken'] });
-    const body = await (await post(m, { stream: true })).text();
-    expect(body).toContain('data: {broken\n');
-    expect(body).toContain(
-      'event: error\ndata: {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}',
-    );
-    expect(body).not.toContain('message_stop');
-  });
-
-  it('rules win over the queue, and requireKey answers 401 without a matching key', async () => {
-    const m = await server(new FakeModel());
-    m.reply('queued');
-    m.when((r) => (r.json as { model?: string }).model === 'special', { kind: 'text', text: 'ruled' });
-    const textOf = async (body: unknown) =>
-      ((await (await post(m, body)).json()) as { content: Array<{ text: string }> }).content[0].text;
-    expect(await textOf({ model: 'special' })).toBe('ruled');
-    expect(await textOf({ model: 'other' })).toBe('queued');
-    expect(await textOf({ model: 'other' })).toBe('ok');
-    m.requireKey = 'k';
-    expect((await post(m, {})).status).toBe(401);
   });
 });

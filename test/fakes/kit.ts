@@ -23,6 +23,7 @@
 // node:timers, so a test's fake timers do not freeze them.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { setTimeout as later, clearTimeout as unlater } from 'node:timers';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -62,6 +63,11 @@ export interface Reply {
   firstByteDelayMs?: number;
   /** Wait this long before every piece after the first. */
   chunkDelayMs?: number;
+  /** When each piece (by index) goes, in ms after the status line and headers, which go at
+   *  once; in place of `chunkDelayMs`. */
+  pieceAtMs?: number[];
+  /** Told of each piece once it is written, with performance.now() (benchmarks time the fakes). */
+  onPiece?: (piece: Buffer, at: number) => void;
   /** "end" (default) finishes the answer; "cut" destroys the connection after the pieces;
    *  "hang" writes the pieces and keeps the connection open without ending. */
   end?: 'end' | 'cut' | 'hang';
@@ -394,10 +400,15 @@ export class FakeServer {
     res.writeHead(reply.status ?? 200, reply.headers ?? {});
     // Send the headers now, so a delayed or hanging body is seen as such by the client.
     res.flushHeaders();
+    // Paced pieces keep their schedule from here, whatever each write costs.
+    const startedAt = performance.now();
+    const waitUntil = (ms: number) => wait(startedAt + ms - performance.now());
     for (let i = 0; i < pieces.length; i++) {
-      if (i > 0) await wait(reply.chunkDelayMs ?? 0);
+      if (reply.pieceAtMs) await waitUntil(reply.pieceAtMs[i] ?? 0);
+      else if (i > 0) await wait(reply.chunkDelayMs ?? 0);
       if (res.destroyed) return;
       await new Promise<void>((resolve) => res.write(pieces[i], () => resolve()));
+      reply.onPiece?.(pieces[i], performance.now());
     }
     const end = reply.end ?? 'end';
     if (end === 'end') res.end();

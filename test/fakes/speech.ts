@@ -7,24 +7,54 @@
 //   conn.keepAlives, conn.closeStream, conn.send({...}) / conn.send('not json'), conn.cut()
 //   speech.refuseNext(401) / speech.hangNext()      the next upgrade is answered with HTTP 401 / never
 //   speech.idleMs = 300                             closes a socket that gets neither audio nor a
-//                                                   KeepAlive for that long (code 1011)
-//   relaySpeech(backend, speech)                     the backend fake relays /v1/dg/stream to it
+//                                                   KeepAlive for that long (1011, "NET-0001 …")
+//   speech.timers = { setTimeout, clearTimeout }    the idle close on the test's (fake) clock
+//   speech.pace = { interimMs: [250, 300] }         results timed like the live service (below)
+//   relaySpeech(backend, speech)                    the backend fake relays /v1/dg/stream to it
 //
-// Timeline: results follow the audio received, counted at 16 kHz, two channels, 16 bits. Each
-// script line sends an interim result (its first half of words) once half its stretch has been
-// heard, and a final one once all of it has; CloseStream finishes every started line, sends
-// Metadata and closes, as the service does. Messages have the service's "Results" shape.
+// The upgrade is checked the way the service checks it: "Token <key>" in Authorization (401),
+// and every query parameter against the service's documented names and value forms (400, with
+// the service's error body and its dg-error header). A misspelt or unknown parameter is refused
+// too, so that a client cannot believe it asked for something the service never heard.
+//
+// What was asked is honoured: the byte rate comes from encoding, sample_rate and channels;
+// without filler_words=true the service strips "uh" and "um"; without punctuate or smart_format
+// it answers lower case without punctuation; without interim_results=true no interim result is
+// sent; without multichannel=true every result belongs to channel 0 of 1.
+//
+// Timeline: results follow the audio received. By default each script line sends one interim
+// result (its first half of words) once half its stretch has been heard, and a final one once all
+// of it has. With `pace`, words arrive evenly over the line, an interim result of the words heard
+// so far goes every `interimMs` of audio while the line lasts, and the final one once the
+// endpointing pause the client asked for (the service's 10 ms when it asked none) has been heard
+// after the last word. Stretches without speech get final results with an empty transcript, one
+// per second of audio, as the service sends them during silence. CloseStream finishes every
+// started line, sends Metadata and closes, as the service does; so does an empty binary frame.
 import type { IncomingHttpHeaders } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import WebSocket, { type RawData } from 'ws';
 import type { FakeBackend } from './backend';
-import { FakeServer, hang, json, realClearTimeout, realSetTimeout, type RecordedRequest } from './kit';
+import {
+  FakeServer,
+  hang,
+  json,
+  realClearTimeout,
+  realSetTimeout,
+  type RecordedRequest,
+  type Reply,
+} from './kit';
 
-/** Bytes of audio per millisecond: 16 kHz, two channels of 16 bits. */
+/** Bytes of audio per millisecond in the format the app streams: 16 kHz, two channels of 16 bits. */
 export const BYTES_PER_MS = 64;
 export const LISTEN_PATH = '/v1/listen';
 export const RELAY_PATH = '/v1/dg/stream';
 /** The speech service's own idle limit. */
 const SERVICE_IDLE_MS = 10_000;
+export const IDLE_REASON = 'NET-0001: no audio or message received within the timeout window';
+/** Audio covered by each empty result during silence. */
+export const SILENCE_RESULT_MS = 1_000;
+/** The service's endpointing pause when the client names none. */
+const DEFAULT_ENDPOINTING_MS = 10;
 
 export interface ScriptLine {
   channel: 0 | 1;
@@ -32,6 +62,23 @@ export interface ScriptLine {
   startMs: number;
   endMs: number;
 }
+
+/** Results timed like the live service (see the head of this file). */
+export interface SpeechPace {
+  /** The audio between two interim results while words arrive, drawn evenly from this range. */
+  interimMs: [number, number];
+}
+
+/** Timer functions; the idle close uses these. */
+export interface Timers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+const REAL_TIMERS: Timers = {
+  setTimeout: (fn, ms) => realSetTimeout(fn, ms),
+  clearTimeout: (h) => realClearTimeout(h as ReturnType<typeof realSetTimeout>),
+};
 
 export interface SpeechConnection {
   query: Record<string, string>;
@@ -45,8 +92,11 @@ export interface SpeechConnection {
   /** Every text message received, parsed when it is JSON. */
   control: unknown[];
   closeStream: boolean;
-  /** Everything sent to the client, in order. */
+  /** Everything sent to the client, in order, and when (performance.now) each one went. */
   sent: unknown[];
+  sentAt: number[];
+  /** For each script line (by index), when (performance.now) its last word had been heard. */
+  lastWordAt: Map<number, number>;
   /** Resolves with the close code once the socket has closed. */
   closed: Promise<number>;
   send(message: unknown): void;
@@ -55,9 +105,115 @@ export interface SpeechConnection {
   close(code?: number, reason?: string): void;
 }
 
+/** What the client asked for, read from the upgrade's query. */
+export interface ListenOptions {
+  bytesPerMs: number;
+  channels: number;
+  multichannel: boolean;
+  interim: boolean;
+  fillers: boolean;
+  punctuated: boolean;
+  endpointingMs: number;
+}
+
+// The live endpoint's documented query parameters and the form of each value.
+const BOOL = /^(true|false)$/;
+const INT = /^\d+$/;
+const TEXT = /^[\s\S]*$/;
+const PARAMS: Record<string, RegExp> = {
+  callback: TEXT,
+  callback_method: /^(GET|POST|PUT)$/,
+  channels: /^[1-9]\d*$/,
+  diarize: BOOL,
+  dictation: BOOL,
+  encoding: /^(linear16|linear32|flac|alaw|mulaw|amr-nb|amr-wb|opus|ogg-opus|speex|g729)$/,
+  endpointing: /^(\d+|false)$/,
+  extra: TEXT,
+  filler_words: BOOL,
+  interim_results: BOOL,
+  keyterm: TEXT,
+  keywords: TEXT,
+  language: /^(multi|[a-z]{2,3}(-[A-Za-z0-9]{2,8})*)$/,
+  mip_opt_out: BOOL,
+  model: /^(nova-3|nova-2|nova|enhanced|base)(-[a-z]+)?$/,
+  multichannel: BOOL,
+  numerals: BOOL,
+  profanity_filter: BOOL,
+  punctuate: BOOL,
+  redact: TEXT,
+  replace: TEXT,
+  sample_rate: /^[1-9]\d*$/,
+  search: TEXT,
+  smart_format: BOOL,
+  tag: TEXT,
+  utterance_end_ms: INT,
+  vad_events: BOOL,
+  version: TEXT,
+};
+/** Bytes per sample of the raw encodings this fake can count; it decodes nothing else. */
+const SAMPLE_BYTES: Record<string, number> = { linear16: 2, linear32: 4, alaw: 1, mulaw: 1 };
+
+/** The listen options of a query, or the service's reason for refusing it. */
+export function listenOptions(target: string): ListenOptions | { refused: string } {
+  const q = new URL(target, 'http://fake').searchParams;
+  for (const [name, value] of q) {
+    const form = PARAMS[name];
+    if (!form) return { refused: `Unknown query parameter: ${name}.` };
+    if (!form.test(value)) return { refused: `Invalid value for ${name}: "${value}".` };
+  }
+  const encoding = q.get('encoding');
+  const rate = q.get('sample_rate');
+  if (encoding && !rate) return { refused: 'sample_rate is required when encoding is set.' };
+  if (!encoding || !SAMPLE_BYTES[encoding]) {
+    return { refused: 'This fake service decodes raw audio only: name a raw encoding and its sample_rate.' };
+  }
+  if (q.has('utterance_end_ms') && q.get('interim_results') !== 'true') {
+    return { refused: 'utterance_end_ms requires interim_results=true.' };
+  }
+  const channels = Number(q.get('channels') ?? '1');
+  const endpointing = q.get('endpointing');
+  return {
+    bytesPerMs: (Number(rate) * channels * SAMPLE_BYTES[encoding]) / 1000,
+    channels,
+    multichannel: q.get('multichannel') === 'true',
+    interim: q.get('interim_results') === 'true',
+    fillers: q.get('filler_words') === 'true',
+    punctuated: q.get('punctuate') === 'true' || q.get('smart_format') === 'true',
+    endpointingMs:
+      endpointing === 'false' ? Infinity : endpointing ? Number(endpointing) : DEFAULT_ENDPOINTING_MS,
+  };
+}
+
+/** The two fillers the service strips unless filler words are asked for. */
+export function withoutFillers(text: string): string {
+  const kept: string[] = [];
+  let capital = false;
+  for (const w of text.split(/\s+/).filter(Boolean)) {
+    if (/^(uh|um)[,.!?]*$/i.test(w)) {
+      if (kept.length === 0) capital = true;
+      continue;
+    }
+    kept.push(capital ? w.charAt(0).toUpperCase() + w.slice(1) : w);
+    capital = false;
+  }
+  return kept.join(' ');
+}
+
+/** What the service writes when it is asked for neither punctuation nor formatting. */
+const unpunctuated = (text: string): string =>
+  text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\s'-]/gu, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+
 interface LineState {
   interim: boolean;
   final: boolean;
+  /** Paced: the audio time of the next interim result. */
+  nextInterimMs: number;
+  /** Paced: the words already sent in an interim result. */
+  sentWords: number;
 }
 
 const words = (t: string) => t.split(/\s+/).filter(Boolean);
@@ -69,25 +225,47 @@ export function resultMessage(
   startMs: number,
   endMs: number,
   isFinal: boolean,
+  opts: { channels?: number; speechFinal?: boolean } = {},
 ): Record<string, unknown> {
+  const w = words(transcript);
+  const each = w.length ? (endMs - startMs) / w.length : 0;
   return {
     type: 'Results',
-    channel_index: [channel, 2],
+    channel_index: [channel, opts.channels ?? 2],
     duration: (endMs - startMs) / 1000,
     start: startMs / 1000,
     is_final: isFinal,
-    speech_final: isFinal,
+    speech_final: opts.speechFinal ?? isFinal,
     channel: {
       alternatives: [
         {
           transcript,
-          confidence: 0.97,
-          words: words(transcript).map((w) => ({ word: w.toLowerCase(), punctuated_word: w })),
+          confidence: w.length ? 0.97 : 0,
+          words: w.map((word, i) => ({
+            word: word.toLowerCase().replace(/[^\p{L}\p{N}'-]/gu, ''),
+            start: (startMs + i * each) / 1000,
+            end: (startMs + (i + 1) * each) / 1000,
+            confidence: 0.97,
+            punctuated_word: word,
+          })),
         },
       ],
     },
-    metadata: { request_id: 'fake-request', model_info: { name: 'fake' } },
+    metadata: {
+      request_id: 'fake-request',
+      model_info: { name: 'general-nova-3', version: 'fake', arch: 'nova-3' },
+      model_uuid: 'fake-model',
+    },
     from_finalize: false,
+  };
+}
+
+/** A seeded sequence of draws from a range, so a paced run repeats itself. */
+function draws([lo, hi]: [number, number]): () => number {
+  let x = 12345;
+  return () => {
+    x = (x * 48271) % 2147483647;
+    return lo + (x % (hi - lo + 1));
   };
 }
 
@@ -96,6 +274,8 @@ export class FakeSpeech extends FakeServer {
   keys = new Set(['dg-test-key']);
   script: ScriptLine[] = [];
   idleMs = SERVICE_IDLE_MS;
+  timers: Timers = REAL_TIMERS;
+  pace: SpeechPace | null = null;
   readonly connections: SpeechConnection[] = [];
   private waiting: Array<(c: SpeechConnection) => void> = [];
 
@@ -106,9 +286,14 @@ export class FakeSpeech extends FakeServer {
   }
 
   private guard(): void {
+    // Rules added later are tried first: the key is checked before the query.
+    this.when(
+      (req) => req.upgrade && req.path === LISTEN_PATH && 'refused' in listenOptions(req.target),
+      (req) => refusal(400, 'Bad Request', (listenOptions(req.target) as { refused: string }).refused),
+    );
     this.when(
       (req) => req.upgrade && req.path === LISTEN_PATH && !this.authorized(req),
-      json({ err_code: 'INVALID_AUTH', err_msg: 'Invalid credentials.' }, { status: 401 }),
+      () => refusal(401, 'INVALID_AUTH', 'Invalid credentials.'),
     );
   }
 
@@ -123,6 +308,8 @@ export class FakeSpeech extends FakeServer {
     this.guard();
     this.script = [];
     this.idleMs = SERVICE_IDLE_MS;
+    this.timers = REAL_TIMERS;
+    this.pace = null;
     this.connections.length = 0;
   }
 
@@ -149,10 +336,30 @@ export class FakeSpeech extends FakeServer {
   }
 
   private serve(socket: WebSocket, req: RecordedRequest): void {
-    const script = this.script.map((l) => ({ ...l }));
-    const states: LineState[] = script.map(() => ({ interim: false, final: false }));
-    let idle: ReturnType<typeof realSetTimeout> | null = null;
+    // The guard has refused every query that does not read.
+    const asked = listenOptions(req.target) as ListenOptions;
+    const said = (t: string) => {
+      const text = asked.fillers ? t : withoutFillers(t);
+      return asked.punctuated ? text : unpunctuated(text);
+    };
+    const script = this.script.map((l) => ({ ...l, text: said(l.text) }));
+    const states: LineState[] = script.map((l) => ({
+      interim: false,
+      final: false,
+      nextInterimMs: l.startMs,
+      sentWords: 0,
+    }));
+    const pace = this.pace;
+    const nextGap = pace ? draws(pace.interimMs) : () => 0;
+    for (const st of states) st.nextInterimMs += nextGap();
+    const timers = this.timers;
     const idleMs = this.idleMs;
+    const channelOf = (line: ScriptLine) => (asked.multichannel ? line.channel : 0);
+    const indexOf = (c: number): [number, number] => (asked.multichannel ? [c, asked.channels] : [0, 1]);
+    /** Per result channel, the audio already covered by results. */
+    const covered = new Map<number, number>();
+    let idle: unknown = null;
+    let ended = false;
     let resolveClosed!: (code: number) => void;
     const conn: SpeechConnection = {
       query: req.query,
@@ -160,15 +367,18 @@ export class FakeSpeech extends FakeServer {
       request: req,
       audioBytes: 0,
       get audioMs() {
-        return Math.floor(this.audioBytes / BYTES_PER_MS);
+        return Math.floor(this.audioBytes / asked.bytesPerMs);
       },
       keepAlives: [],
       control: [],
       closeStream: false,
       sent: [],
+      sentAt: [],
+      lastWordAt: new Map(),
       closed: new Promise((r) => (resolveClosed = r)),
       send(message) {
         conn.sent.push(message);
+        conn.sentAt.push(performance.now());
         if (socket.readyState === WebSocket.OPEN) {
           socket.send(typeof message === 'string' ? message : JSON.stringify(message));
         }
@@ -176,43 +386,128 @@ export class FakeSpeech extends FakeServer {
       cut: () => socket.terminate(),
       close: (code = 1000, reason = '') => socket.close(code, reason),
     };
-    const armIdle = () => {
-      if (idle) realClearTimeout(idle);
-      idle = realSetTimeout(() => {
-        conn.close(1011, 'NET-0001: no audio or message received within the timeout window');
-      }, idleMs);
+    const result = (
+      line: ScriptLine,
+      transcript: string,
+      startMs: number,
+      endMs: number,
+      isFinal: boolean,
+    ) => {
+      const [c, channels] = indexOf(channelOf(line));
+      conn.send(resultMessage(c, transcript, startMs, endMs, isFinal, { channels }));
     };
-    const advance = (flushAll: boolean) => {
-      const heard = conn.audioMs;
+    const armIdle = () => {
+      if (idle !== null) timers.clearTimeout(idle);
+      idle = timers.setTimeout(() => conn.close(1011, IDLE_REASON), idleMs);
+    };
+    const finish = (i: number, heard: number) => {
+      const line = script[i];
+      states[i].final = true;
+      result(line, line.text, line.startMs, line.endMs, true);
+      const c = channelOf(line);
+      covered.set(c, Math.max(covered.get(c) ?? 0, Math.min(heard, line.endMs)));
+    };
+    const advancePlain = (heard: number) => {
       script.forEach((line, i) => {
         const st = states[i];
         if (st.final) return;
         const mid = (line.startMs + line.endMs) / 2;
-        if (!st.interim && heard >= mid && heard < line.endMs) {
+        if (asked.interim && !st.interim && heard >= mid && heard < line.endMs) {
           st.interim = true;
           const w = words(line.text);
-          conn.send(
-            resultMessage(
-              line.channel,
-              w.slice(0, Math.max(1, Math.ceil(w.length / 2))).join(' '),
-              line.startMs,
-              heard,
-              false,
-            ),
+          result(
+            line,
+            w.slice(0, Math.max(1, Math.ceil(w.length / 2))).join(' '),
+            line.startMs,
+            heard,
+            false,
           );
         }
-        if (heard >= line.endMs || (flushAll && heard > line.startMs)) {
-          st.final = true;
-          conn.send(resultMessage(line.channel, line.text, line.startMs, line.endMs, true));
-        }
+        if (heard >= line.endMs) finish(i, heard);
       });
+    };
+    const advancePaced = (heard: number) => {
+      script.forEach((line, i) => {
+        const st = states[i];
+        if (st.final) return;
+        const w = words(line.text);
+        const wordMs = w.length ? (line.endMs - line.startMs) / w.length : 0;
+        const heardWords = (ms: number) =>
+          wordMs ? Math.min(w.length, Math.floor((ms - line.startMs) / wordMs + 1e-9)) : 0;
+        const finalAt = line.endMs + asked.endpointingMs;
+        while (asked.interim && st.nextInterimMs <= Math.min(heard, finalAt - 1)) {
+          const n = heardWords(st.nextInterimMs);
+          if (n > st.sentWords) {
+            st.sentWords = n;
+            result(
+              line,
+              w.slice(0, n).join(' '),
+              line.startMs,
+              Math.min(st.nextInterimMs, line.endMs),
+              false,
+            );
+          }
+          st.nextInterimMs += nextGap();
+        }
+        if (heard >= finalAt) finish(i, heard);
+      });
+    };
+    const silence = (heard: number) => {
+      const channels = asked.multichannel ? [0, 1].filter((c) => c < asked.channels) : [0];
+      for (const c of channels) {
+        for (;;) {
+          const from = covered.get(c) ?? 0;
+          const speechAt = Math.min(
+            Infinity,
+            ...script
+              .filter((l, i) => channelOf(l) === c && !states[i].final && l.endMs > from)
+              .map((l) => l.startMs),
+          );
+          const to = Math.min(from + SILENCE_RESULT_MS, speechAt);
+          if (to <= from || heard < to) break;
+          const [ci, n] = indexOf(c);
+          conn.send(resultMessage(ci, '', from, to, true, { channels: n }));
+          covered.set(c, to);
+        }
+      }
+    };
+    const advance = () => {
+      const heard = conn.audioMs;
+      script.forEach((line, i) => {
+        if (!conn.lastWordAt.has(i) && heard >= line.endMs) conn.lastWordAt.set(i, performance.now());
+      });
+      if (pace) advancePaced(heard);
+      else advancePlain(heard);
+      silence(heard);
+    };
+    const endStream = () => {
+      if (ended) return;
+      ended = true;
+      conn.closeStream = true;
+      const heard = conn.audioMs;
+      script.forEach((line, i) => {
+        if (!states[i].final && heard > line.startMs) finish(i, heard);
+      });
+      conn.send({
+        type: 'Metadata',
+        transaction_key: 'deprecated',
+        request_id: 'fake-request',
+        created: new Date().toISOString(),
+        duration: heard / 1000,
+        channels: asked.channels,
+      });
+      conn.close(1000);
     };
 
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (ended) return;
       if (isBinary) {
-        conn.audioBytes += byteLength(data);
+        const n = byteLength(data);
+        // The service reads an empty binary message as the end of the audio.
+        if (n === 0) return endStream();
+        conn.audioBytes += n;
         armIdle();
-        advance(false);
+        advance();
         return;
       }
       const textIn = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
@@ -229,19 +524,11 @@ export class FakeSpeech extends FakeServer {
         conn.keepAlives.push(Date.now());
         armIdle();
       } else if (type === 'CloseStream') {
-        conn.closeStream = true;
-        advance(true);
-        conn.send({
-          type: 'Metadata',
-          request_id: 'fake-request',
-          duration: conn.audioMs / 1000,
-          channels: 2,
-        });
-        conn.close(1000);
+        endStream();
       }
     });
     socket.on('close', (code) => {
-      if (idle) realClearTimeout(idle);
+      if (idle !== null) timers.clearTimeout(idle);
       resolveClosed(code);
     });
     armIdle();
@@ -249,6 +536,14 @@ export class FakeSpeech extends FakeServer {
     const waiters = this.waiting.splice(0);
     for (const w of waiters) w(conn);
   }
+}
+
+/** The service's refusal of an upgrade: its error body, and the reason in dg-error. */
+function refusal(status: number, code: string, message: string): Reply {
+  return json(
+    { err_code: code, err_msg: message, request_id: 'fake-request' },
+    { status, headers: { 'dg-error': message, 'dg-request-id': 'fake-request' } },
+  );
 }
 
 function byteLength(data: RawData): number {
@@ -260,9 +555,32 @@ function byteLength(data: RawData): number {
 export const RELAY_KEY = 'dg-backend-key';
 
 /**
+ * The service query the backend's relay asks for a rep's language: the audio the app streams
+ * and the transcript every figure of the app is computed from (punctuated, formatted, with
+ * its fillers), as the app asks for it itself with local keys.
+ */
+export function relayQuery(language: string): URLSearchParams {
+  return new URLSearchParams({
+    model: 'nova-3',
+    encoding: 'linear16',
+    sample_rate: '16000',
+    channels: '2',
+    multichannel: 'true',
+    interim_results: 'true',
+    punctuate: 'true',
+    smart_format: 'true',
+    endpointing: language === 'multi' ? '100' : '350',
+    filler_words: 'true',
+    language,
+  });
+}
+
+/**
  * Makes the backend fake relay its live-transcription socket to the speech fake, as the real
  * backend does: the sign-in token from the query is checked at the upgrade (401 without a known
- * one); the language is passed on; audio, control messages and results are piped both ways.
+ * one); the service is asked with the whole query of `relayQuery` for the rep's language, and any
+ * other parameter the app sends goes along as it came (the token never does); audio, control
+ * messages, results and the service's close reason are piped both ways.
  */
 export function relaySpeech(backend: FakeBackend, speech: FakeSpeech): void {
   speech.keys.add(RELAY_KEY);
@@ -278,15 +596,9 @@ export function relaySpeech(backend: FakeBackend, speech: FakeSpeech): void {
     guard();
   };
   backend.ws(RELAY_PATH, (client, req) => {
-    const query = new URLSearchParams({
-      model: 'nova-3',
-      encoding: 'linear16',
-      sample_rate: '16000',
-      channels: '2',
-      multichannel: 'true',
-      interim_results: 'true',
-      language: req.query.language ?? 'en',
-    });
+    const sent = new URL(req.target, 'http://fake').searchParams;
+    const query = relayQuery(sent.get('language') || 'en');
+    for (const [name, value] of sent) if (name !== 'token' && !query.has(name)) query.append(name, value);
     const upstream = new WebSocket(`${speech.wsUrl}${LISTEN_PATH}?${query.toString()}`, {
       headers: { Authorization: `Token ${RELAY_KEY}` },
     });
@@ -302,8 +614,13 @@ export function relaySpeech(backend: FakeBackend, speech: FakeSpeech): void {
       if (client.readyState === WebSocket.OPEN) client.send(data, { binary: isBinary });
     });
     const closeCode = (code: number) => (code === 1000 || (code >= 3000 && code < 5000) ? code : 1011);
-    upstream.on('close', (code) => {
-      if (client.readyState === WebSocket.OPEN) client.close(closeCode(code));
+    upstream.on('close', (code, reason) => {
+      if (client.readyState === WebSocket.OPEN) client.close(closeCode(code), reason);
+    });
+    upstream.on('unexpected-response', (_r, res) => {
+      res.resume();
+      if (client.readyState === WebSocket.OPEN)
+        client.close(1011, `upstream refused (HTTP ${res.statusCode})`);
     });
     upstream.on('error', () => {
       if (client.readyState === WebSocket.OPEN) client.close(1011, 'upstream failed');

@@ -12,7 +12,6 @@ import {
   MINUTE_LIMIT_TEXT,
   NO_LOCAL_KEY_TEXT,
   RUN_LIMIT_TEXT,
-  VERSION,
   clip,
   languageNote,
   parseJson,
@@ -97,17 +96,19 @@ describe.each<Mode>(['local', 'relay'])('requests in %s mode', (mode) => {
 
   it('sends the headers of its mode', async () => {
     await ask(base);
-    const h = only().headers;
+    // What left the app: straight to the service, or to the backend's relay.
+    const sent = mode === 'local' ? only() : fakes.backend.requests[0];
+    const h = sent.headers;
     expect(h['content-type']).toBe('application/json');
     if (mode === 'local') {
-      expect(only().path).toBe('/v1/messages');
+      expect(sent.path).toBe('/v1/messages');
       expect([h['x-api-key'], h['anthropic-version'], h.authorization]).toEqual([
         'sk-test-key',
-        VERSION,
+        '2026-10-21',
         undefined,
       ]);
     } else {
-      expect(only().path).toBe('/v1/claude');
+      expect(sent.path).toBe('/v1/claude');
       expect([h['x-api-key'], h['anthropic-version'], h.authorization]).toEqual([
         undefined,
         undefined,
@@ -126,6 +127,15 @@ describe.each<Mode>(['local', 'relay'])('requests in %s mode', (mode) => {
     expect(await ask(base)).toBe('AB');
     fakes.model.raw(json({ id: 'x', type: 'message' }));
     expect(await ask(base)).toBe('');
+  });
+
+  it("reads past the service's thinking: its deltas in a stream, its block in JSON", async () => {
+    fakes.model.reply('{"say": "Hold."}', { thinking: 'They asked about price twice.' });
+    const seen: string[] = [];
+    expect(await askStream(base, (t) => seen.push(t))).toBe('{"say": "Hold."}');
+    expect(seen).toEqual(['{"say":', '{"say": "Hold."}']);
+    fakes.model.reply('Plain.', { thinking: 'Short.' });
+    expect(await ask(base)).toBe('Plain.');
   });
 
   it.each([400, 429, 500, 529])('fails a %i with its status and the start of the body', async (status) => {
@@ -298,6 +308,13 @@ describe('failures before the service', () => {
     fakes.backend.revoke(token());
     await expect(ask(base)).rejects.toThrow('Your session expired. Sign in again.');
     expect(r.backend.session()).toBeNull();
+  });
+
+  it("the service refusing the backend's key is the server's failure, not the user's sign-in", async () => {
+    await run('relay');
+    fakes.model.fail(401, 'invalid x-api-key');
+    await expect(ask(base)).rejects.toThrow(/^Claude 502: .*invalid x-api-key/);
+    expect(r.backend.session()).not.toBeNull();
   });
 
   it('never shows the key or token a service echoes back', async () => {

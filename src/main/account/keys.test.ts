@@ -13,6 +13,7 @@ import {
   type AccountServices,
   type Fakes,
 } from '../../../test/fakes';
+import type { AskOptions } from './claude';
 
 let fakes: Fakes<'backend' | 'model'>;
 let speech: FakeServer;
@@ -134,6 +135,23 @@ describe('keys test through the backend', () => {
     await signedIn();
     fakes.model.fail(529, 'Overloaded');
     expect((await keysHandlers()['keys.test']()).anthropic).toMatch(/^Claude 529: \{"type":"error"/);
+  });
+
+  it('asks the model for at most 8 tokens within 10 seconds, and gives up on a silent one then', async () => {
+    await signedIn();
+    const asked: AskOptions[] = [];
+    const model = { ask: (o: AskOptions) => (asked.push(o), r.claude.ask(o)) };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fakes.model.raw(hang());
+    const pending = r.keys.handlers(model)['keys.test']();
+    await fakes.model.received(1);
+    expect(asked).toEqual([
+      { model: 'claude-haiku-5-5', system: 'Reply ok.', user: 'ok', maxTokens: 8, timeoutMs: 10_000 },
+    ]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const result = await pending;
+    expect(result.anthropic).not.toMatch(/^(ok|missing)$/);
+    expect(result.deepgram).toBe('ok');
   });
 
   it('gives up on a silent health address after 8 seconds', async () => {

@@ -9,7 +9,7 @@ import type { CallRecord, Segment } from '../../bridge/types';
 import { Coach } from '../call/coach';
 import { DeepgramStream } from '../call/transcription';
 import { dispatch } from './dispatch';
-import { startApp, SHORTCUT } from './app';
+import { startApp } from './app';
 import { dispatchSwitches, type SelfCheckRuns, type SelfCheckServices } from './switches';
 import { overlayPosition, protectionOf } from '../platform/windows';
 
@@ -65,14 +65,14 @@ describe('start-up', () => {
     expect(host.guards).not.toBeNull();
     expect(host.windowByRole('main')?.loaded).toBe('index');
     expect(host.windowByRole('overlay')?.loaded).toBe('overlay');
-    expect(host.tray?.items.map((i) => i.label ?? '—')).toEqual([
-      'Open Quorvel',
-      'Show or hide Quorvel',
-      '—',
-      'Quit',
+    expect(host.tray?.items.map((i) => [i.label ?? '—', i.accelerator ?? ''])).toEqual([
+      ['Open Quorvel', ''],
+      ['Show or hide Quorvel', 'CommandOrControl+Shift+Space'],
+      ['—', ''],
+      ['Quit', ''],
     ]);
     expect(host.tray?.title).toBe('◐');
-    expect([...host.shortcuts.keys()]).toEqual([SHORTCUT]);
+    expect([...host.shortcuts.keys()]).toEqual(['CommandOrControl+Shift+Space']);
   });
 
   it('a second launch, the tray entry and activation show the main window, made anew after a close on macOS', async () => {

@@ -5,10 +5,53 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Card, RepProfile, Segment } from '../../bridge/types';
 import { accountServices, startFakes, type Fakes } from '../../../test/fakes';
 import type { AskOptions, ModelClient } from '../account/claude';
-import { Coach, HOLD_LINES, REP_GUARDS, type LiveReading, type MoodReading, type StreamAsk } from './coach';
+import { Coach, type LiveReading, type MoodReading, type StreamAsk } from './coach';
 
 // Fake clock for Date and the coach's timers; setImmediate stays real so a test can let
 // settled promises run.
+/** The rule cards' texts, by play name. */
+const RULES: Record<string, { say: string; points: string[]; ask: string }> = {
+  'Trade, do not give': {
+    say: 'Stop. Do not drop the price for free. Ask what they will give you in return.',
+    points: [
+      'A discount needs a trade: upfront, longer term, referral',
+      'Repeat the value before any number moves',
+    ],
+    ask: 'If I can make that work, can we start this week?',
+  },
+  'No promises you cannot prove': {
+    say: 'Careful. Do not promise results. Say what you measure and when you will show it.',
+    points: [
+      'Promise the work and the reporting, not the outcome',
+      'Use a real past result only if it is true',
+    ],
+    ask: 'What result would make the first month a win for you?',
+  },
+  'Do not attack the competitor': {
+    say: 'Do not bash them. Ask what they would change about it instead.',
+    points: ['Criticising a vendor makes you look small', 'Let them name the problem themselves'],
+    ask: 'What would you change about how it works today?',
+  },
+  'Lead with results, not age': {
+    say: 'Skip your age. Lead with what you built and the result it got.',
+    points: ['Age invites doubt the prospect did not have', 'Point to one concrete result instead'],
+    ask: 'Want me to show you one we built for a business like yours?',
+  },
+};
+/** The hold card's three wording sets. */
+const HOLD_LINES = [
+  [
+    'The number is out. Breathe. Silence now, they speak first.',
+    'You said it. Do not fill the quiet, ten slow seconds.',
+    'Price said. Hands off the keyboard, mouth shut, count to ten.',
+  ],
+  [
+    'Price is on the table. Now zip it and let them react.',
+    'Done talking. Whoever speaks next loses, and it is not you.',
+    'Quote landed. Sip some water instead of talking.',
+  ],
+  ['Price out. Silence.', 'Stop. Let it sit.', 'Number said. Mouth closed.'],
+];
 const FAKED = ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const;
 const T0 = 1_750_000_000_000;
 const flush = () => new Promise<void>((r) => setImmediate(r));
@@ -218,7 +261,7 @@ describe('coach gates', () => {
     const rule = t.cards().find((c) => c.kind === 'OBJECTION');
     expect(rule?.play ?? null).toBe(play);
     if (play) {
-      const g = REP_GUARDS.find((r) => r.play === play)!;
+      const g = RULES[play];
       expect(rule).toEqual({
         id: expect.any(String),
         kind: 'OBJECTION',
@@ -236,7 +279,10 @@ describe('coach gates', () => {
 
   it.each([
     [30_000, []],
-    [50_000, ['SILENCE']],
+    [44_000, []],
+    [45_000, []],
+    [46_000, ['SILENCE']],
+    [60_000, ['SILENCE']],
     [61_000, ['Trade, do not give', 'SILENCE']],
   ])(
     'a discount with a price gives a rule and a hold card; the same line %i ms later gives %j',
@@ -783,7 +829,7 @@ describe('coach against the model service', () => {
         .slice(2)
         .map((c) => [c.kind, c.say]),
     ).toEqual([
-      ['OBJECTION', REP_GUARDS[0].say],
+      ['OBJECTION', RULES['Trade, do not give'].say],
       ['SILENCE', HOLD_LINES[0][0]],
     ]);
 

@@ -154,13 +154,14 @@ describe('computeMetrics', () => {
         70,
         true,
       ],
+      ['12 words, 90 to 72: a fall of exactly 18', [rep(300_000, 314_694, words(12, 'first'))], 72, true],
       ['11 words, 90 to 70', [rep(300_000, 314_667, words(11))], 70, false],
-      ['12 words, 90 to 73', [rep(300_000, 314_118, words(12))], 73, false],
+      ['12 words, 90 to 73: a fall of 17', [rep(300_000, 314_118, words(12))], 73, false],
     ])('%s', (_name, second, to, dropped) => {
       const m = computeMetrics([first, ...second]);
       expect(m.windows.map((w) => w.confidence)).toEqual([90, to]);
       // The window before lies minutes earlier; the quote is the first segment of this window only.
-      expect(m.drops).toEqual(dropped ? [{ t: 300_000, from: 90, to: 70, quote: words(6, 'first') }] : []);
+      expect(m.drops).toEqual(dropped ? [{ t: 300_000, from: 90, to, quote: second[0].text }] : []);
     });
 
     it('quotes at most 140 characters', () => {

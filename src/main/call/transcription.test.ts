@@ -14,11 +14,9 @@ import {
   resultMessage,
   type SpeechConnection,
 } from '../../../test/fakes/speech';
+import { computeMetrics } from './metrics';
 import {
-  CLOSE_WAIT_MS,
-  CONNECT_TIMEOUT_MS,
   DeepgramStream,
-  KEEPALIVE_MS,
   UNREACHABLE_TEXT,
   closedText,
   failedText,
@@ -179,7 +177,11 @@ describe('opening the stream', () => {
       (e: Error) => e.message,
     );
     await speech.received(1);
-    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(9_999);
+    let settled = false;
+    void result.then(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe(UNREACHABLE_TEXT);
   });
@@ -244,6 +246,30 @@ describe.each<Mode>(['local', 'relay'])('a call in %s mode', (mode) => {
     expect(conn.audioMs).toBe(3000);
   });
 
+  it('keeps the fillers the metrics count', async () => {
+    speech.script = [{ channel: 0, text: 'Um, so the price is, uh, fair.', startMs: 0, endMs: 800 }];
+    const s = new Stream('dg-test-key');
+    const heard = listen(s);
+    await s.connect();
+    feed(s, 1000);
+    await until(() => heard.segments.some((x) => x.isFinal));
+    expect(heard.segments.at(-1)?.text).toBe('Um, so the price is, uh, fair.');
+    expect(computeMetrics(heard.segments).fillers).toBe(2);
+    await s.close();
+  });
+
+  it('never sends an empty frame, which the service reads as the end of the audio', async () => {
+    const s = new Stream('dg-test-key');
+    const heard = listen(s);
+    await s.connect();
+    const conn = await speech.nextConnection(0);
+    s.send(new Uint8Array(0));
+    feed(s, 100);
+    await until(() => conn.audioMs === 100);
+    expect([conn.closeStream, heard.closes, heard.errors]).toEqual([false, 0, []]);
+    await s.close();
+  });
+
   it('reports a close nobody asked for as an error, once', async () => {
     const s = new Stream('dg-test-key');
     const heard = listen(s);
@@ -272,25 +298,44 @@ describe('keep-alive and idle', () => {
     const conn = await speech.nextConnection(0);
     const sent = async (n: number) =>
       until(() => conn.keepAlives.length >= n).then(() => conn.keepAlives.length);
-    await vi.advanceTimersByTimeAsync(KEEPALIVE_MS - 1);
+    await vi.advanceTimersByTimeAsync(7_999);
     // Audio sent now arrives after anything sent before it.
     s.send(new Uint8Array(64));
     await until(() => conn.audioBytes > 0);
     expect(conn.control).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(await sent(1)).toBe(1);
-    await vi.advanceTimersByTimeAsync(2 * KEEPALIVE_MS);
+    await vi.advanceTimersByTimeAsync(16_000);
     expect(await sent(3)).toBe(3);
     expect(conn.control).toEqual(Array(3).fill({ type: 'KeepAlive' }));
 
     conn.close(1000);
     await until(() => heard.closes === 1);
-    await vi.advanceTimersByTimeAsync(3 * KEEPALIVE_MS);
+    await vi.advanceTimersByTimeAsync(24_000);
     await s.close();
     expect(conn.keepAlives).toHaveLength(3);
     expect(heard.errors).toEqual([
       'the speech service closed the connection; the call goes on, but nothing more is transcribed.',
     ]);
+  });
+
+  it("a quiet call outlives the service's 10 s idle close, a KeepAlive going every 8 s", async () => {
+    await configure('local');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    speech.timers = {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    const s = new Stream('dg-test-key');
+    const heard = listen(s);
+    await s.connect();
+    const conn = await speech.nextConnection(0);
+    for (let t = 1_000; t <= 60_000; t += 1_000) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await until(() => conn.keepAlives.length === Math.floor(t / 8_000) || heard.closes > 0);
+    }
+    expect([heard.closes, heard.errors, conn.keepAlives.length]).toEqual([0, [], 7]);
+    await s.close();
   });
 
   it('a stream left idle is closed by the service and reported in a sentence with its code, the whole reason logged', async () => {
@@ -324,7 +369,7 @@ describe('keep-alive and idle', () => {
     let done = false;
     const closing = s.close().then(() => (done = true));
     await until(() => conn.closeStream);
-    await vi.advanceTimersByTimeAsync(CLOSE_WAIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(2_999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await closing;

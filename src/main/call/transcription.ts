@@ -245,7 +245,8 @@ export class DeepgramStream extends EventEmitter<StreamEvents> {
   /** One binary audio frame; dropped unless the connection is open. */
   send(frame: Uint8Array): void {
     const ws = this.ws;
-    if (!this.open || !ws || ws.readyState !== WebSocket.OPEN) return;
+    // The service reads an empty binary message as the end of the audio and closes the stream.
+    if (!this.open || !ws || ws.readyState !== WebSocket.OPEN || frame.length === 0) return;
     ws.send(frame, { binary: true }, () => undefined);
   }
 

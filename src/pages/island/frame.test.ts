@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { card } from '../../../test/builders';
-import { FOLD_MS, IslandFrame, LEAVE_MS, pointerInside } from './frame';
+import { FOLD_MS, IslandFrame, pointerInside } from './frame';
 
 // The island as the page draws it in the 660-wide window: a 340×40 pill, a 620×560 panel.
 const FOLDED = { left: 160, top: 0, right: 500, bottom: 40 };
@@ -81,15 +81,15 @@ describe('the pointer handshake', () => {
     const { at, open } = setup();
     at(ON);
     at(AWAY);
-    vi.advanceTimersByTime(LEAVE_MS - 1);
+    vi.advanceTimersByTime(449);
     at(ON);
-    vi.advanceTimersByTime(LEAVE_MS);
+    vi.advanceTimersByTime(450);
     expect(open()).toBe(true);
     at(AWAY);
     vi.advanceTimersByTime(200);
     // Later samples outside do not push the fold back.
     at([0, 0]);
-    vi.advanceTimersByTime(LEAVE_MS - 200);
+    vi.advanceTimersByTime(250);
     expect(open()).toBe(false);
   });
 
@@ -108,7 +108,7 @@ describe('the pointer handshake', () => {
     at(ON);
     at(AWAY);
     frame.setInputHold(true);
-    vi.advanceTimersByTime(LEAVE_MS);
+    vi.advanceTimersByTime(450);
     expect(open()).toBe(true);
     frame.setInputHold(false);
     vi.advanceTimersByTime(60_000);
@@ -134,7 +134,7 @@ describe('the fold timer', () => {
   it('keeps a new card up 14 s without the pointer, the last arming winning', () => {
     const { frame, open } = setup();
     frame.feed('c1', true);
-    vi.advanceTimersByTime(FOLD_MS.card - 1);
+    vi.advanceTimersByTime(13_999);
     expect(open()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(open()).toBe(false);
@@ -142,7 +142,7 @@ describe('the fold timer', () => {
     frame.feed('c2', true);
     vi.advanceTimersByTime(5000);
     frame.wake(FOLD_MS.prompt);
-    vi.advanceTimersByTime(FOLD_MS.prompt - 1);
+    vi.advanceTimersByTime(29_999);
     expect(open()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(open()).toBe(false);
@@ -152,7 +152,7 @@ describe('the fold timer', () => {
     const { frame, at, open, ignored } = setup();
     at(ON);
     frame.wake(FOLD_MS.alert);
-    vi.advanceTimersByTime(FOLD_MS.alert);
+    vi.advanceTimersByTime(25_000);
     expect(open()).toBe(false);
     at(ON);
     expect(open()).toBe(true);
@@ -163,7 +163,7 @@ describe('the fold timer', () => {
     const { frame, open } = setup();
     frame.flipPin();
     frame.wake(FOLD_MS.card);
-    vi.advanceTimersByTime(FOLD_MS.card);
+    vi.advanceTimersByTime(14_000);
     frame.flipPin();
     vi.advanceTimersByTime(60_000);
     expect(open()).toBe(true);

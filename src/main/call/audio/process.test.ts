@@ -5,14 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildAudioCapture } from '../../../../native/build-audio-capture';
 import { makeSpeechFixture, type SpeechFixture } from '../../../../tools/speech-fixtures';
 import type { Host, HostWindow, WindowOptions } from '../../platform/host/host';
-import {
-  BUILD_COMMAND,
-  STOP_KILL_MS,
-  UNPACKED_BIN,
-  createAudio,
-  type AudioCaptures,
-  type AudioProcess,
-} from './process';
+import { BUILD_COMMAND, UNPACKED_BIN, createAudio, type AudioCaptures, type AudioProcess } from './process';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-audio-'));
 let audio: AudioCaptures = createAudio();
@@ -113,7 +106,7 @@ describe('the capture program through AudioProcess', () => {
     const stopAt = performance.now();
     a.stop();
     await until(a, 'exit');
-    expect(performance.now() - stopAt).toBeLessThan(STOP_KILL_MS);
+    expect(performance.now() - stopAt).toBeLessThan(800);
     expect(seen.fatal).toEqual([]);
     expect(seen.exits).toEqual([0]);
     expect(seen.logs[0]).toMatchObject({ event: 'started', source: 'wav', rate: 16000 });
@@ -253,9 +246,29 @@ setInterval(() => process.stdout.write(chunk), 20);
     a.stop();
     await until(a, 'exit');
     const took = performance.now() - stopAt;
-    expect(took).toBeGreaterThanOrEqual(STOP_KILL_MS - 50);
-    expect(took).toBeLessThan(STOP_KILL_MS + 1500);
+    expect(took).toBeGreaterThanOrEqual(750);
+    expect(took).toBeLessThan(2300);
     expect(seen.fatal).toEqual([]);
+  });
+
+  it('sends the termination signal 800 ms after the stop command, not before', async () => {
+    use({}, script('stubborn-timed', "trap '' INT\nwhile true; do sleep 0.05; done"));
+    const a = audio.capture();
+    const kill = vi.spyOn(process, 'kill');
+    const terms = () => kill.mock.calls.filter(([, signal]) => signal === 'SIGTERM');
+    try {
+      a.start();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      a.stop();
+      vi.advanceTimersByTime(799);
+      expect(terms()).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(terms()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(a, 'exit');
+    kill.mockRestore();
   });
 });
 

@@ -184,6 +184,8 @@ export class ChromiumWindow implements HostWindow {
     readonly page: Page,
     readonly options: WindowOptions,
     id: number,
+    /** Where a page of the app is loaded from. */
+    private readonly pageUrl: (name: PageName) => string = (name) => `${PAGE_ORIGIN}/${name}.html`,
   ) {
     this.id = id;
     this.role = options.role;
@@ -204,7 +206,7 @@ export class ChromiumWindow implements HostWindow {
   async loadPage(name: PageName): Promise<void> {
     this.loaded = name;
     await this.page.setViewportSize({ width: this.rect.width, height: this.rect.height });
-    await this.page.goto(`${PAGE_ORIGIN}/${name}.html`, { waitUntil: 'load' });
+    await this.page.goto(this.pageUrl(name), { waitUntil: 'load' });
     if (!this.readySent) {
       this.readySent = true;
       for (const fn of this.readyHandlers) fn();
@@ -314,6 +316,8 @@ export class ChromiumHost implements Host {
   private readonly env: NodeJS.ProcessEnv;
   private readonly app: string;
   private readonly headless: boolean;
+  /** The development server the pages come from (MERVO_DEV_SERVER), or null for the built pages. */
+  readonly devServer: URL | null;
   private readonly opts: ChromiumHostOptions;
   private userData = '';
   private schemes = new Set<string>();
@@ -345,9 +349,22 @@ export class ChromiumHost implements Host {
     this.env = opts.env ?? process.env;
     this.app = opts.appPath ?? defaultAppPath();
     this.platform = opts.platform ?? process.platform;
-    this.headless =
-      opts.headless ?? (this.env.MERVO_HEADLESS === '1' || !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY));
+    this.headless = opts.headless ?? (this.env.MERVO_HEADLESS === '1' || !hasDisplay(this.env));
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.devServer = devServerOf(this.env.MERVO_DEV_SERVER);
+  }
+
+  /** A page of the app: from the development server when one is named, else the built files. */
+  pageUrl(name: PageName): string {
+    return this.devServer ? new URL(`${name}.html`, this.devServer).href : `${PAGE_ORIGIN}/${name}.html`;
+  }
+
+  /** The line `npm start` prints: where the app runs, its data, and how to quit. */
+  startedLine(userData: string): string {
+    const where = this.headless ? 'headless' : 'on the display';
+    const pages = this.devServer ? `, pages from ${this.devServer.origin}` : '';
+    const demo = hasDisplay(this.env) ? '' : ' No display here: `npm run demo` shows a whole call.';
+    return `Quorvel runs on the stand-in host (Chromium, ${where}${pages}), user data in ${userData}. Ctrl+C quits.${demo}`;
   }
 
   appDataPath(): string {
@@ -429,7 +446,9 @@ export class ChromiumHost implements Host {
       '--no-first-run',
       '--disable-quic',
       '--disable-gpu',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      // Pages this host serves itself count as public to the browser: the development server's
+      // live-reload socket on this machine would be refused as a local-network request.
+      `--disable-features=Translate,MediaRouter,OptimizationHints${this.devServer ? ',LocalNetworkAccessChecks' : ''}`,
     ];
     if (this.env.MERVO_FAKE_MEDIA === '1') {
       args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
@@ -493,10 +512,10 @@ export class ChromiumHost implements Host {
   installGuards(guards: Guards): void {
     this.guards = guards;
     // Chromium cannot ask per request, so media is granted up front to what the guard allows.
-    if (this.context && guards.permission('media', `${PAGE_ORIGIN}/index.html`)) {
-      void this.context
-        .grantPermissions(['microphone', 'camera'], { origin: PAGE_ORIGIN })
-        .catch(() => undefined);
+    for (const origin of [PAGE_ORIGIN, ...(this.devServer ? [this.devServer.origin] : [])]) {
+      if (this.context && guards.permission('media', `${origin}/index.html`)) {
+        void this.context.grantPermissions(['microphone', 'camera'], { origin }).catch(() => undefined);
+      }
     }
   }
   handleInvoke(handler: (ev: InvokeEvent) => Promise<unknown>): void {
@@ -518,7 +537,7 @@ export class ChromiumHost implements Host {
     const proxy = new LazyWindow(opts, this.nextId++);
     void pending.then(
       (page) => {
-        const win = new ChromiumWindow(page, opts, proxy.id);
+        const win = new ChromiumWindow(page, opts, proxy.id, (name) => this.pageUrl(name));
         this.windows.set(page, win);
         page.on('framenavigated', (frame) => {
           if (frame === page.mainFrame()) this.keepOwnPage(win, frame.url());
@@ -834,6 +853,10 @@ export class ChromiumHost implements Host {
       await route.abort().catch(() => undefined);
       return;
     }
+    if (this.devServer && u.origin === this.devServer.origin) {
+      await this.serveDev(route, req).catch(() => route.abort().catch(() => undefined));
+      return;
+    }
     if (u.origin !== PAGE_ORIGIN) {
       // The pages reach nothing outside the app.
       await route.abort('blockedbyclient').catch(() => undefined);
@@ -854,6 +877,17 @@ export class ChromiumHost implements Host {
     } catch {
       return false;
     }
+  }
+
+  /** The development server's answers, its pages' policies mapped onto the schemes' addresses. */
+  private async serveDev(route: Route, req: Request): Promise<void> {
+    if (req.resourceType() !== 'document') {
+      await route.continue();
+      return;
+    }
+    const res = await route.fetch();
+    const body = schemesInPolicy(await res.text());
+    await route.fulfill({ response: res, body, headers: { ...res.headers(), 'cache-control': 'no-store' } });
   }
 
   private async serveScheme(route: Route, req: Request, u: URL): Promise<void> {
@@ -894,12 +928,7 @@ export class ChromiumHost implements Host {
     }
     if (opened.type.startsWith('text/html')) {
       // The pages' policy names the shell's schemes; here they live under the private origin.
-      body = body
-        .toString('utf8')
-        .replace(
-          /\b(mervo-replay|mervo-recording):/g,
-          (_m, s: string) => `${PAGE_ORIGIN}${SCHEME_PREFIX}${s}/`,
-        );
+      body = schemesInPolicy(body.toString('utf8'));
     }
     await route.fulfill({
       status: 200,
@@ -907,6 +936,29 @@ export class ChromiumHost implements Host {
       body,
     });
   }
+}
+
+/** The pages' policy names the shell's schemes; here they live under the private origin. */
+function schemesInPolicy(html: string): string {
+  return html.replace(
+    /\b(mervo-replay|mervo-recording):/g,
+    (_m, s: string) => `${PAGE_ORIGIN}${SCHEME_PREFIX}${s}/`,
+  );
+}
+
+const hasDisplay = (env: NodeJS.ProcessEnv): boolean => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+
+/** The development server's address as a base for page names, or null when none (or none valid). */
+function devServerOf(address: string | undefined): URL | null {
+  if (!address) return null;
+  try {
+    const u = new URL(address.endsWith('/') ? address : `${address}/`);
+    if (u.protocol === 'http:' || u.protocol === 'https:') return u;
+  } catch {
+    // reported below
+  }
+  console.error(`[host] MERVO_DEV_SERVER is not an http address, so the built pages are used: ${address}`);
+  return null;
 }
 
 function pageOf(req: Request): Page | null {
