@@ -188,6 +188,10 @@ describe('a full disk', () => {
     // The temporary file cannot be made either: a recording dropped for want of space frees a
     // few blocks, and a retry must not slip through them while the disk is meant to be full.
     fs.mkdirSync(blocker);
+    // The browser's profile lives in the same folder and frees space as it goes, so the
+    // consent row's write is blocked the same way rather than left to the disk's last blocks.
+    const consentBlocker = path.join(folder, 'consent-log.json.tmp');
+    fs.mkdirSync(consentBlocker);
 
     const record = await liveCall(app, 'Priya');
     const unsaved = main.locator('.notice[data-kind="write-failed"]');
@@ -203,12 +207,13 @@ describe('a full disk', () => {
       .poll(async () => (await main.evaluate(() => window.mervo.notices.list())).map((n) => n.kind).sort(), {
         timeout: 10_000,
       })
-      .toEqual(mounted ? ['consent-log', 'write-failed'] : ['write-failed']);
+      .toEqual(['consent-log', 'write-failed']);
     expect(fs.existsSync(path.join(folder, 'calls.json'))).toBe(false);
 
     // Space again; the quit writes what the retries have not.
     fs.rmSync(filler, { force: true });
     fs.rmSync(blocker, { recursive: true, force: true });
+    fs.rmSync(consentBlocker, { recursive: true, force: true });
     await app.close();
     apps = [];
 
