@@ -193,6 +193,13 @@ describe('the timeline', () => {
     feed(c, 340);
     await until(() => conn.audioMs === 2080);
     expect(conn.lastWordAt.has(0)).toBe(true);
+    // The fake has sent its answers to what it heard; wait until the last of them is here.
+    await until(() =>
+      transcripts(c).some(
+        (r) =>
+          r[2] === false && r[0] === 1 && Math.round(((r[3] as number) + (r[4] as number)) * 1000) === 1750,
+      ),
+    );
     // 2080 ms heard: the last word ended at 1750, the pause of 350 ms has not passed yet.
     const interims = transcripts(c).filter((r) => r[2] === false && r[0] === 1);
     expect(transcripts(c).some((r) => r[2] === true && r[1] !== '')).toBe(false);

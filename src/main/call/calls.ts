@@ -14,7 +14,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import type { CallRecord, CallSummary } from '../../bridge/types';
 import type { Notify } from '../platform/notices';
-import { asideName } from '../platform/store';
+import { asideName, writeFileAtomic } from '../platform/store';
 import { entryOf, fileParts, type StoredEntry } from './callsFile';
 import { readCallsFile, readCallsFileSync, type CallsFs, type ReadResult } from './callsLoad';
 
@@ -323,40 +323,8 @@ export function createCallStore(
   };
 
   const writeSync = (file: string, list: readonly StoredEntry[]): void => {
-    const tmp = `${file}.tmp`;
     fsx.mkdirSync(path.dirname(file), { recursive: true });
-    fsx.rmSync(tmp, { force: true });
-    try {
-      const fd = fsx.openSync(tmp, 'wx', 0o600);
-      try {
-        fsx.fchmodSync(fd, 0o600);
-        for (const chunk of chunksOf(fileParts(list))) {
-          let done = 0;
-          while (done < chunk.length) done += fsx.writeSync(fd, chunk, done, chunk.length - done);
-        }
-        fsx.fsyncSync(fd);
-      } finally {
-        fsx.closeSync(fd);
-      }
-      fsx.renameSync(tmp, file);
-    } catch (err) {
-      try {
-        fsx.rmSync(tmp, { force: true });
-      } catch {
-        // Nothing more can be done at quit.
-      }
-      throw err;
-    }
-    try {
-      const dirFd = fsx.openSync(path.dirname(file), 'r');
-      try {
-        fsx.fsyncSync(dirFd);
-      } finally {
-        fsx.closeSync(dirFd);
-      }
-    } catch {
-      // Not offered here: the rename stands all the same.
-    }
+    writeFileAtomic(file, chunksOf(fileParts(list)), fsx);
   };
 
   const target = (): string | null => (frozen ? null : blocked !== null ? unsavedFile() : mainFile());

@@ -11,6 +11,7 @@ export interface CallsFs {
   openSync: typeof fs.openSync;
   readSync: typeof fs.readSync;
   writeSync: typeof fs.writeSync;
+  writeFileSync: typeof fs.writeFileSync;
   fsyncSync: typeof fs.fsyncSync;
   fchmodSync: typeof fs.fchmodSync;
   closeSync: typeof fs.closeSync;

@@ -59,9 +59,23 @@ export type StoreFs = Pick<
   | 'openSync'
   | 'fchmodSync'
   | 'writeFileSync'
+  | 'writeSync'
   | 'fsyncSync'
   | 'closeSync'
   | 'existsSync'
+>;
+
+/** What an atomic write needs of the file system. */
+export type AtomicFs = Pick<
+  typeof fs,
+  | 'rmSync'
+  | 'openSync'
+  | 'fchmodSync'
+  | 'writeFileSync'
+  | 'writeSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'renameSync'
 >;
 
 export interface StoreOptions {
@@ -69,8 +83,15 @@ export interface StoreOptions {
   fs?: StoreFs;
 }
 
-/** Writes text through "<name>.tmp" (mode 0600) that then replaces the target in one step. */
-export function writeFileAtomic(file: string, data: string | Uint8Array, fsx: StoreFs = fs): void {
+/**
+ * Writes text through "<name>.tmp" (mode 0600) that then replaces the target in one step. A
+ * large file may come as chunks, so it never has to be one value in memory.
+ */
+export function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array | Iterable<Uint8Array>,
+  fsx: AtomicFs = fs,
+): void {
   const tmp = `${file}.tmp`;
   // A stale temporary file keeps its old mode when opened for writing, so start afresh.
   fsx.rmSync(tmp, { force: true });
@@ -78,7 +99,13 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, fsx: St
     const fd = fsx.openSync(tmp, 'wx', 0o600);
     try {
       fsx.fchmodSync(fd, 0o600);
-      fsx.writeFileSync(fd, data);
+      if (typeof data === 'string' || data instanceof Uint8Array) fsx.writeFileSync(fd, data);
+      else {
+        for (const chunk of data) {
+          let done = 0;
+          while (done < chunk.length) done += fsx.writeSync(fd, chunk, done, chunk.length - done);
+        }
+      }
       fsx.fsyncSync(fd);
     } finally {
       fsx.closeSync(fd);
