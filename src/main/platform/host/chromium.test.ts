@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumHost, PAGE_ORIGIN } from './chromium';
 
@@ -50,4 +52,16 @@ describe('where the pages come from', () => {
       expect(said).toHaveBeenCalledWith(expect.stringContaining('MERVO_DEV_SERVER is not an http address'));
     },
   );
+});
+
+describe('the Downloads folder', () => {
+  it.each([
+    [{ XDG_DOWNLOAD_DIR: '/tmp/qv-dl' }, '/tmp/qv-dl'],
+    [{ XDG_DOWNLOAD_DIR: ' /tmp/qv-dl ' }, '/tmp/qv-dl'],
+    [{ XDG_DOWNLOAD_DIR: 'relative/dl' }, path.join(os.homedir(), 'Downloads')],
+    [{ XDG_DOWNLOAD_DIR: '' }, path.join(os.homedir(), 'Downloads')],
+    [{}, path.join(os.homedir(), 'Downloads')],
+  ])('%o gives %s', (env, want) => {
+    expect(new ChromiumHost({ env }).downloadsPath()).toBe(want);
+  });
 });

@@ -377,7 +377,9 @@ export class ChromiumHost implements Host {
     return os.homedir();
   }
   downloadsPath(): string {
-    return path.join(os.homedir(), 'Downloads');
+    // The desktop's own choice, as xdg-user-dirs exports it; tests point it at a temporary folder.
+    const named = this.env.XDG_DOWNLOAD_DIR?.trim();
+    return named && path.isAbsolute(named) ? named : path.join(os.homedir(), 'Downloads');
   }
   appPath(): string {
     return this.app;
