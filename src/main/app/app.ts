@@ -7,6 +7,7 @@ import type { Host, HostWindow } from '../platform/host/host';
 import { MISSING_TEXT, createAudio, type AudioCaptures, type AudioConfig } from '../call/audio/process';
 import { createBackend, type Backend } from '../account/backend';
 import { createBrain, type Brain } from '../knowledge/brain';
+import { createTeamKit, type TeamKit } from '../team/kit';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { isSendChannel, parseSendArg } from '../../bridge/schemas';
 import { dispatch } from './dispatch';
@@ -73,6 +74,7 @@ export interface Services {
   perms: Perms;
   brain: Brain;
   brainNotes: BrainNotes;
+  teamKit: TeamKit;
   debrief: Debriefer;
   Coach: BoundCoach;
   DeepgramStream: BoundStream;
@@ -157,6 +159,11 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     perms,
     brain,
     brainNotes,
+    teamKit: createTeamKit({
+      downloadsPath: () => host.downloadsPath(),
+      brain,
+      showItemInFolder: (target) => host.showItemInFolder(target),
+    }),
     debrief: createDebrief(claude),
     Coach: coachOn(claude.askStream),
     DeepgramStream: streamOn({
