@@ -184,7 +184,7 @@ export function TeamDash() {
       setRoster((r) => [...(r ?? []), member]);
       setForm({ name: '', role: ROLE_DEFAULT, email: '' });
     } catch (err) {
-      setError(stripInvokePrefix(err, 'Could not add the member'));
+      setError(stripInvokePrefix(err, 'Could not add the member', true));
     }
   };
   const remove = (id: string) => {

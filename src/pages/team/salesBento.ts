@@ -120,6 +120,8 @@ export const SALES_BENTO_CSS = `
   background:var(--sb-c);margin-right:6px;vertical-align:middle;}
 .sb-row{display:flex;align-items:center;gap:10px;min-width:0;}
 .sb-between{justify-content:space-between;}
+.sb-sm .sb-between{flex-wrap:wrap;gap:4px 6px;align-items:flex-start;}
+.sb-sm .sb-cap{letter-spacing:.08em;}
 .sb-grow{flex:1;min-width:0;}
 .sb-ell{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;}
 .sb-mono{font-family:${MONO};font-variant-numeric:tabular-nums;}
