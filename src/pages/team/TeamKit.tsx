@@ -138,7 +138,7 @@ export function Team() {
               country review it before anyone signs.
             </p>
           ) : null}
-          <pre className="kit-preview" tabIndex={0} aria-label="Preview">
+          <pre className="kit-preview" tabIndex={0} role="region" aria-label="Preview">
             {preview}
           </pre>
           <div className="kit-actions">
