@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { expectAccessible, expectFits, SIZES } from '../../../test/rig/checks';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
 import { LIVE, T0, answerShell, callOf, openMain } from '../../../test/rig/shellFixtures';
 import type { TeamMember } from '../../bridge/types';
@@ -22,7 +23,7 @@ async function openDash(
   answerShell(rig.bridge, { state: opts.state });
   if (members) rig.bridge.answer('members.list', members);
   rig.bridge.answer('tracker.list', []);
-  const { page } = await openMain(rig, { viewport: { width: 1280, height: 820 } });
+  const { page } = await openMain(rig, { viewport: opts.viewport ?? { width: 1280, height: 820 } });
   await page.locator('.sidebar-nav').getByRole('button', { name: 'Team', exact: true }).click();
   await page.locator('.team-page').waitFor();
   return page;
@@ -151,5 +152,16 @@ describe('the team dashboard', () => {
     const before = rig.bridge.listenerCount('call.onState');
     await page.locator('.sidebar-nav').getByRole('button', { name: 'Tracker', exact: true }).click();
     await expect.poll(() => rig.bridge.listenerCount('call.onState')).toBe(before - 1);
+  });
+});
+
+describe.each(SIZES)('the team dashboard at $width by $height', (size) => {
+  test.for([true, false])('reads well with the sample team %s', async (sample, { rig }) => {
+    const page = await openDash(rig, sample ? [] : [member('m1', 'Ravi Kumar', { email: 'ravi@acme.in' })], {
+      viewport: size,
+    });
+    await page.locator('.sb-repcard .sb-pill').first().waitFor();
+    await expectFits(page, size, ['.team-title', '.team-controls']);
+    await expectAccessible(page);
   });
 });

@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { expectAccessible, expectFits, SIZES } from '../../../test/rig/checks';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
 import { answerShell, openMain } from '../../../test/rig/shellFixtures';
 import type { KitDoc, KitFields } from '../../bridge/types';
@@ -17,10 +18,10 @@ const render = (id: unknown, f: unknown) => {
   return `# ${String(id)}\nrole=${fields.role || '[Sales rep]'} company=${fields.company || '[Company name]'} term=${fields.term}\n`;
 };
 
-async function openKit(rig: Rig): Promise<Page> {
+async function openKit(rig: Rig, viewport = { width: 1280, height: 820 }): Promise<Page> {
   answerShell(rig.bridge);
   rig.bridge.answer('team.docs', DOCS).answer('team.render', render);
-  const { page } = await openMain(rig, { viewport: { width: 1280, height: 820 } });
+  const { page } = await openMain(rig, { viewport });
   await page.locator('.sidebar-nav').getByRole('button', { name: 'Team kit', exact: true }).click();
   await page.locator('.kit-layout').waitFor();
   return page;
@@ -89,5 +90,15 @@ describe('the team kit', () => {
     rig.bridge.fail('team.export', 'The disk is full.');
     await page.getByRole('button', { name: 'Save to Downloads' }).click();
     await expect.poll(() => page.locator('.kit-message').textContent()).toBe('Error: The disk is full.');
+  });
+});
+
+describe.each(SIZES)('the team kit at $width by $height', (size) => {
+  test('reads well on an agreement with its note', async ({ rig }) => {
+    const page = await openKit(rig, size);
+    await page.getByRole('button', { name: 'Non-disclosure agreement (template)' }).click();
+    await page.locator('.kit-legal').waitFor();
+    await expectFits(page, size, ['.team-title', '.kit-docs', '.kit-form']);
+    await expectAccessible(page);
   });
 });

@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { expectAccessible, expectFits, SIZES } from '../../../test/rig/checks';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
 import { answerShell, openMain } from '../../../test/rig/shellFixtures';
 import type { TrackerEntry } from '../../bridge/types';
@@ -19,10 +20,14 @@ const entry = (over: Partial<TrackerEntry>): TrackerEntry => ({
   ...over,
 });
 
-async function openTracker(rig: Rig, rows: TrackerEntry[]): Promise<Page> {
+async function openTracker(
+  rig: Rig,
+  rows: TrackerEntry[],
+  viewport = { width: 1280, height: 820 },
+): Promise<Page> {
   answerShell(rig.bridge);
   rig.bridge.answer('tracker.list', rows);
-  const { page } = await openMain(rig, { viewport: { width: 1280, height: 820 } });
+  const { page } = await openMain(rig, { viewport });
   await page.locator('.sidebar-nav').getByRole('button', { name: 'Tracker', exact: true }).click();
   await page.locator('.tracker-tiles').waitFor();
   await rig.bridge.waitForCall('tracker.list');
@@ -173,5 +178,21 @@ describe('the sales tracker', () => {
     await page.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => page.getByText('Nothing logged yet').count()).toBe(1);
     expect(rig.bridge.callsTo('tracker.remove')).toEqual([['x1']]);
+  });
+});
+
+describe.each(SIZES)('the sales tracker at $width by $height', (size) => {
+  test('reads well with rows and the open form', async ({ rig }) => {
+    const page = await openTracker(
+      rig,
+      [
+        entry({ outcome: 'closed', cash: 150_000, source: 'Referral', notes: 'Paid half' }),
+        entry({ outcome: 'noshow' }),
+      ],
+      size,
+    );
+    await page.getByRole('button', { name: 'Log a call' }).click();
+    await expectFits(page, size, ['.team-title', '.tracker-tiles', '.tracker-actions']);
+    await expectAccessible(page);
   });
 });
