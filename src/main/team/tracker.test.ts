@@ -31,7 +31,8 @@ const file = () => JSON.parse(fs.readFileSync(path.join(dir, 'tracker.json'), 'u
 
 describe('cleaning a tracker entry', () => {
   const base = { prospect: 'Priya', outcome: 'closed', showed: true, value: 0, cash: 0 };
-  it.each([
+  type Case = [string, Record<string, unknown>, Record<string, unknown>];
+  const cases: Case[] = [
     ['a real date', { date: '2026-03-15' }, { date: '2026-03-15' }],
     ['30 February', { date: '2026-02-30' }, { date: TODAY }],
     ['a thirteenth month', { date: '2026-13-01' }, { date: TODAY }],
@@ -40,11 +41,7 @@ describe('cleaning a tracker entry', () => {
     ['no date', { date: undefined }, { date: TODAY }],
     ['"won"', { outcome: 'won' }, { outcome: 'followup' }],
     ['"Closed"', { outcome: 'Closed' }, { outcome: 'followup' }],
-    ...['closed', 'lost', 'followup', 'bad'].map((o) => [
-      `"${o}"`,
-      { outcome: o },
-      { outcome: o, showed: true },
-    ]),
+    ...['closed', 'lost', 'followup', 'bad'].map((o): Case => [`"${o}"`, { outcome: o }, { outcome: o }]),
     ['noshow with showed true', { outcome: 'noshow', showed: true }, { outcome: 'noshow', showed: false }],
     ['showed false', { showed: false }, { showed: false }],
     ['showed 0', { showed: 0 }, { showed: true }],
@@ -69,7 +66,8 @@ describe('cleaning a tracker entry', () => {
     ['a prospect not trimmed', { prospect: '  Priya ' }, { prospect: '  Priya ' }],
     ['a callId', { callId: 'c'.repeat(70) }, { callId: 'c'.repeat(60) }],
     ['an empty callId', { callId: '' }, {}],
-  ] as const)('%s', (_, given, want) => {
+  ];
+  it.each(cases)('%s', (_, given, want) => {
     const row = tracker.add({ ...base, ...given });
     const expected = { id: row.id, date: TODAY, ...base, source: '', notes: '', ...want };
     expect(row).toStrictEqual(expected);
