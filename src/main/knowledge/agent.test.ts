@@ -158,7 +158,7 @@ describe('planning', () => {
           { tool: 'create_prospect', why: 7 },
           { tool: 'add_reminder', args: null, why: { toString: 1 } },
         ],
-      }),
+      }).replace('"args":null', '"args":{"__proto__":{"x":1},"constructor":2,"title":"Hi"}'),
     );
     const got = await agent.plan('g', 'claude-test');
     expect(got.summary).toBe('42');
@@ -166,8 +166,10 @@ describe('planning', () => {
       { tool: 'create_note', args: {}, why: '' },
       { tool: 'append_note', args: {}, why: '' },
       { tool: 'create_prospect', args: {}, why: '7' },
-      { tool: 'add_reminder', args: {}, why: '' },
+      { tool: 'add_reminder', args: { title: 'Hi' }, why: '' },
     ]);
+    expect(Object.keys(got.actions[3].args!)).toEqual(['title']);
+    expect(Object.getPrototypeOf(got.actions[3].args)).toBe(Object.prototype);
   });
 
   it.each([

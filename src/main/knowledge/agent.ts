@@ -58,10 +58,15 @@ function asText(v: unknown): string {
 
 const isTool = (v: unknown): v is AgentTool => typeof v === 'string' && TOOL_NAMES.some((t) => t === v);
 
+// No tool reads these, and a page would meet them as prototype keys.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
 /** A planned action as the model wrote it, in the shape the rest of the system relies on. */
 function actionOf(v: unknown): AgentAction | null {
   if (!isPlainObject(v) || !isTool(v.tool)) return null;
-  return { tool: v.tool, args: isPlainObject(v.args) ? v.args : {}, why: asText(v.why) };
+  const given = isPlainObject(v.args) ? Object.entries(v.args) : [];
+  const args = Object.fromEntries(given.filter(([k]) => !UNSAFE_KEYS.has(k)));
+  return { tool: v.tool, args, why: asText(v.why) };
 }
 
 export interface AgentDeps {
