@@ -11,8 +11,8 @@ export function cutUnits(s: string, n: number): string {
   return s.slice(0, splitsPair ? end - 1 : end);
 }
 
-/** A plain decimal number, signed, with an optional fraction or exponent: no hex, no commas. */
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+/** A plain decimal number, with an optional minus and fraction: no exponent, hex or commas. */
+const DECIMAL = /^-?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /**
  * A tracker amount: a number, or a text that is a plain decimal number once trimmed, kept
