@@ -18,7 +18,7 @@ const member = (id: string, name: string, over: Partial<TeamMember> = {}): TeamM
 async function openDash(
   rig: Rig,
   members: TeamMember[] | null,
-  opts: { state?: typeof LIVE } = {},
+  opts: { state?: typeof LIVE; viewport?: { width: number; height: number } } = {},
 ): Promise<Page> {
   answerShell(rig.bridge, { state: opts.state });
   if (members) rig.bridge.answer('members.list', members);
