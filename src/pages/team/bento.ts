@@ -7,14 +7,12 @@ import type { TeamData } from './teamData';
 export interface Frames {
   live: () => boolean;
   frame: (step: (now: number) => void) => void;
-  later: (step: () => void, ms: number) => void;
   stop: () => void;
 }
 
 export function createFrames(): Frames {
   let live = true;
   const pending = new Set<number>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
   return {
     live: () => live,
     frame(step) {
@@ -25,20 +23,10 @@ export function createFrames(): Frames {
       });
       pending.add(id);
     },
-    later(step, ms) {
-      if (!live) return;
-      const id = setTimeout(() => {
-        timers.delete(id);
-        if (live) step();
-      }, ms);
-      timers.add(id);
-    },
     stop() {
       live = false;
       for (const id of pending) cancelAnimationFrame(id);
-      for (const id of timers) clearTimeout(id);
       pending.clear();
-      timers.clear();
     },
   };
 }
@@ -171,11 +159,6 @@ export class DotNumber {
     this.show('0');
   }
 
-  /** The text shown now. */
-  text(): string {
-    return this.shown;
-  }
-
   show(text: string) {
     if (text === this.shown) return;
     this.shown = text;
@@ -188,7 +171,7 @@ export class DotNumber {
         const on = lit[c]?.[r] === true;
         const inside = c < used;
         dot.style.opacity = on ? '1' : inside ? '0.08' : '0';
-        dot.style.transform = on ? 'none' : `scale(${inside ? 0.55 : 0.55})`;
+        dot.style.transform = on ? 'none' : 'scale(0.55)';
       }
   }
 
