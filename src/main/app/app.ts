@@ -343,7 +343,8 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
 
   await host.whenReady();
   const origin = originConfig(host, env);
-  const phone = () => syncPhone({ settings: services.settings, companion: services.companion, port: PHONE_PORT });
+  const phone = () =>
+    syncPhone({ settings: services.settings, companion: services.companion, port: PHONE_PORT });
   const effects: SettingsEffects = {
     setMeetingDetection: (on) => call.meetings.setDetection(on),
     syncPhone: () => void phone(),

@@ -83,7 +83,12 @@ export function writeSettingsFromPage(patch: unknown, deps: HandlerDeps): Settin
  * draws a fresh token (the companion restarts with it); any other value is dropped.
  */
 function phoneTokenOfPage(patch: unknown): unknown {
-  if (typeof patch !== 'object' || patch === null || Array.isArray(patch) || !Object.hasOwn(patch, 'phoneToken'))
+  if (
+    typeof patch !== 'object' ||
+    patch === null ||
+    Array.isArray(patch) ||
+    !Object.hasOwn(patch, 'phoneToken')
+  )
     return patch;
   const { phoneToken, ...rest } = patch as Record<string, unknown>;
   return phoneToken === '' ? { ...rest, phoneToken: newToken() } : rest;

@@ -40,7 +40,8 @@ PRIVATE.addAddress('::1', 'ipv6');
 PRIVATE.addSubnet('fe80::', 10, 'ipv6');
 PRIVATE.addSubnet('fc00::', 7, 'ipv6');
 
-const familyOf = (a: string): 'ipv4' | 'ipv6' | null => (net.isIPv4(a) ? 'ipv4' : net.isIPv6(a) ? 'ipv6' : null);
+const familyOf = (a: string): 'ipv4' | 'ipv6' | null =>
+  net.isIPv4(a) ? 'ipv4' : net.isIPv6(a) ? 'ipv6' : null;
 
 function eachInterface(ifaces: Interfaces): os.NetworkInterfaceInfo[] {
   return Object.values(ifaces).flatMap((list) => list ?? []);
@@ -169,7 +170,8 @@ const HEADERS: http.OutgoingHttpHeaders = {
 /** The phone page, its first texts naming the system the app runs on. */
 export function phonePage(platform: NodeJS.Platform): string {
   const machine = platform === 'darwin' ? 'Mac' : 'computer';
-  const tile = (id: string, label: string) => `<div class="tile"><b id="${id}">-</b><span>${label}</span></div>`;
+  const tile = (id: string, label: string) =>
+    `<div class="tile"><b id="${id}">-</b><span>${label}</span></div>`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -211,7 +213,8 @@ export function interfacesFrom(env: NodeJS.ProcessEnv, packaged: boolean): () =>
   } catch {
     parsed = null;
   }
-  const list = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Interfaces) : {};
+  const list =
+    typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Interfaces) : {};
   return () => list;
 }
 
@@ -349,6 +352,8 @@ export class Companion {
         Connection: 'keep-alive',
       });
       if (req.method === 'HEAD') return void res.end();
+      // The phone's stream opens now, not at the first event.
+      res.flushHeaders();
       for (const [event, json] of this.last) res.write(frame(event, json));
       this.clients.add(res);
       const drop = () => this.clients.delete(res);
@@ -368,7 +373,10 @@ export class Companion {
 }
 
 export interface PhoneDeps {
-  settings: { get(): { phoneCompanion?: unknown; phoneToken?: unknown }; patchStored(p: Record<string, unknown>): void };
+  settings: {
+    get(): { phoneCompanion?: unknown; phoneToken?: unknown };
+    patchStored(p: Record<string, unknown>): void;
+  };
   companion: Companion;
   port: number;
 }
