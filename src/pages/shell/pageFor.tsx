@@ -4,6 +4,7 @@ import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User
 import { Home, Live } from '../calls';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
+import { SettingsPage } from './settings';
 import {
   Brain,
   Genesis,
@@ -12,7 +13,6 @@ import {
   Performance,
   Playbooks,
   ReplayPage,
-  SettingsPage,
   Team,
   TeamDash,
   Tracker,
