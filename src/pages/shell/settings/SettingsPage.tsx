@@ -1,4 +1,4 @@
-// The settings page: one column of panels, each change written at once and the controls drawn
+// The settings page (titled by the top bar): one column of panels, each change written at once and the controls drawn
 // from the last answer. Credentials are write-only here: their state comes from the statuses.
 import { useCallback, useEffect, useState } from 'react';
 import type { IntegrationStatus, KeyStatus, PermissionStatus, Settings, User } from '../../../bridge/types';
@@ -51,7 +51,6 @@ export function SettingsPage({ user, settings, setSettings, signOut }: SettingsP
   const panel = { settings, writes };
   return (
     <div className="settings-page">
-      <h1>Settings</h1>
       <WindowPanel {...panel} />
       <PrivacyPanel {...panel} improveDefault={improveDefault} />
       <OffersPanel {...panel} />
