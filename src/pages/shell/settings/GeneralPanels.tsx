@@ -82,7 +82,7 @@ export function PrivacyPanel({ settings, writes, improveDefault }: PanelProps & 
       result = await api.privacy.wipe();
     } catch (err) {
       // Refused (a call runs, a recording is being saved): nothing moved, the page stays.
-      window.alert(stripInvokePrefix(err, 'Your data could not be deleted.'));
+      window.alert(stripInvokePrefix(err, 'Your data could not be deleted.', true));
       return;
     }
     window.alert(wipeMessage(result));
