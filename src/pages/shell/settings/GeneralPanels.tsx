@@ -35,7 +35,7 @@ export function WindowPanel({ settings, writes }: PanelProps) {
         />
       </Row>
       <Row title="Show or hide Quorvel" about="Global shortcut">
-        <span className="pill mono">{isMac() ? '⌘ ⇧ Space' : 'Ctrl Shift Space'}</span>
+        <span className="pill mono">{isMac() ? '⌘ ⇧ Space' : 'Ctrl+Shift+Space'}</span>
       </Row>
       <div className="set-slider">
         <label htmlFor={id}>

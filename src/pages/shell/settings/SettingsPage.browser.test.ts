@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { expectAccessible, SIZES } from '../../../../test/rig/checks';
 import { expect, test, type Rig } from '../../../../test/rig/fixture';
 import { offer } from '../../../../test/builders';
 import { PASSED, answerShell, openMain, settingsOf } from '../../../../test/rig/shellFixtures';
@@ -100,6 +101,24 @@ const btn = (page: Page, name: string) => page.getByRole('button', { name, exact
 const panel = (page: Page, title: string) => page.getByRole('region', { name: title, exact: true });
 
 describe('the settings page', () => {
+  test.for(SIZES)('reads well with every panel filled, at $width by $height', async (size, { rig }) => {
+    const { page } = await openSettings(rig, {
+      local: true,
+      settings: {
+        phoneCompanion: true,
+        offers: [offer({ id: 'o1', name: 'Coaching' })],
+        activeOfferId: 'o1',
+        stripeKey: 'x',
+      },
+      perms: { accessibility: 'not-determined', microphone: 'granted', screen: 'denied' },
+      status: { phoneUrl: 'http://192.168.1.4:47321/c/0123456789abcdef01234567/', ics: true },
+    });
+    await page.setViewportSize(size);
+    await expect.poll(() => page.locator('[data-phone-url]').count()).toBe(1);
+    await expect.poll(() => btn(page, 'Remove payment keys').count()).toBe(1);
+    await expectAccessible(page);
+  });
+
   test.for([false, true])('shows the fresh defaults (local mode %s)', async (local, { rig }) => {
     const { page } = await openSettings(rig, {
       local,
