@@ -49,7 +49,7 @@ async function run() {
   const stored = () => JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Settings;
   const address = () => services.companion.url(port);
   const status = async (url: string) => (await fetch(url)).status;
-  return { h, set, stored, address, status, services };
+  return { h, set, stored, address, status, services, port };
 }
 
 describe('the phone page link', () => {
@@ -118,5 +118,40 @@ describe('the phone page link', () => {
     await r.set({ phoneCompanion: true });
     expect(r.address()).toBe(first);
     expect(await r.status(first)).toBe(200);
+  });
+});
+
+describe('a taken phone port', () => {
+  it('keeps the app up, says why in the status, and starts once the port is free', async () => {
+    const r = await run();
+    const other = net.createServer();
+    await new Promise<void>((ok) => other.listen(r.port, '0.0.0.0', ok));
+    await r.set({ phoneCompanion: true });
+    const why = `Port ${r.port} is in use by another program, so the phone page is not running.`;
+    expect(await r.h.status()).toMatchObject({ phoneUrl: '', phoneError: why });
+    await new Promise((ok) => other.close(ok));
+    await r.set({ phoneCompanion: false });
+    await r.set({ phoneCompanion: true });
+    expect(await r.h.status()).toMatchObject({
+      phoneUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:/),
+      phoneError: '',
+    });
+    expect(await r.status(r.address())).toBe(200);
+  });
+});
+
+describe('the integrations status', () => {
+  it('says which credentials are set without handing any to the page', async () => {
+    const r = await run();
+    await r.set({ icsUrl: 'https://calendar.example/basic.ics', serpApiKey: 'serp' });
+    expect(await r.h.status()).toEqual({
+      ics: true,
+      calendly: false,
+      calcom: false,
+      fathom: false,
+      serpapi: true,
+      phoneUrl: '',
+      phoneError: '',
+    });
   });
 });
