@@ -3,10 +3,9 @@ import { useId, useRef, useState } from 'react';
 import type { Offer, RepProfile, Settings, WipeResult } from '../../../bridge/types';
 import { Toggle, api, fieldText, stripInvokePrefix } from '../../kit';
 import { isMac, thisMachine } from '../../kit/platform';
+import { PRIVACY_URL, TERMS_URL } from '../links';
 import { OnOff, Row, SettingsPanel } from './parts';
 import type { SettingsWrites } from './writes';
-
-export const SITE = 'https://quorvel.com';
 
 export interface PanelProps {
   settings: Settings;
@@ -110,10 +109,10 @@ export function PrivacyPanel({ settings, writes, improveDefault }: PanelProps & 
       </Row>
       <div className="set-small">
         <span className="set-links">
-          <button type="button" className="set-link" onClick={() => void api.openExternal(`${SITE}/terms`)}>
+          <button type="button" className="set-link" onClick={() => void api.openExternal(TERMS_URL)}>
             Terms of Service
           </button>
-          <button type="button" className="set-link" onClick={() => void api.openExternal(`${SITE}/privacy`)}>
+          <button type="button" className="set-link" onClick={() => void api.openExternal(PRIVACY_URL)}>
             Privacy Policy
           </button>
         </span>

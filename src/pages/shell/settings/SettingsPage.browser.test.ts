@@ -218,6 +218,34 @@ describe('the settings page', () => {
   });
 });
 
+describe('privacy', () => {
+  test('the improve switch follows the privacy default until a value is stored', async ({ rig }) => {
+    const { page, patches } = await openSettings(rig);
+    rig.bridge.answer('privacy.defaults', { improveDefault: false });
+    await page.reload();
+    await page.locator('.sidebar-nav').getByRole('button', { name: 'Settings', exact: true }).click();
+    const improve = sw(page, 'Help improve Quorvel');
+    await expect.poll(() => improve.getAttribute('aria-checked')).toBe('false');
+    await improve.click();
+    await expect.poll(() => improve.getAttribute('aria-checked')).toBe('true');
+    expect(patches()).toEqual([{ improveQuorvel: true }]);
+  });
+
+  test('the terms note and links', async ({ rig }) => {
+    const { page } = await openSettings(rig, {
+      settings: { termsAccepted: { version: '2026-12-01', at: Date.UTC(2026, 11, 1, 12) } },
+    });
+    expect(await page.getByText(/^Terms accepted /).textContent()).toBe(
+      'Terms accepted 1 Dec 2026 (version 2026-12-01)',
+    );
+    await btn(page, 'Terms of Service').click();
+    await btn(page, 'Privacy Policy').click();
+    await expect
+      .poll(() => rig.bridge.callsTo('openExternal'))
+      .toEqual([['https://quorvel.app/terms'], ['https://quorvel.app/privacy']]);
+  });
+});
+
 describe('offers and the profile', () => {
   test('add, make default, and remove the default in one write', async ({ rig }) => {
     const { page, patches } = await openSettings(rig);
@@ -378,9 +406,11 @@ describe('calendar, phone, permissions and engines', () => {
     await btn(page, 'Sync now').click();
     const message = panel(page, 'Calendar and reminders').getByRole('status').first();
     await expect.poll(() => message.textContent()).toBe('Syncing');
+    await held.until(1);
     held.resolve({ events: [], errors: [] });
     await expect.poll(() => message.textContent()).toBe('0 upcoming events found');
     await btn(page, 'Sync now').click();
+    await held.until(1);
     held.resolve({ events: [], errors: ['Calendly: HTTP 401', 'Google Calendar: unreachable'] });
     await expect.poll(() => message.textContent()).toBe('Calendly: HTTP 401 | Google Calendar: unreachable');
   });
@@ -430,6 +460,7 @@ describe('calendar, phone, permissions and engines', () => {
     const held = rig.bridge.hold('integrations.status');
     await sw(page, 'Phone').click();
     await expect.poll(() => pill.count()).toBe(0);
+    await held.until(1);
     held.resolve({
       ...NO_INTEGRATIONS,
       phoneError: 'Port 47321 is in use by another program, so the phone page is not running.',
@@ -470,10 +501,12 @@ describe('calendar, phone, permissions and engines', () => {
     const test = btn(page, 'Test connections');
     await test.click();
     await expect.poll(() => test.isDisabled()).toBe(true);
+    await held.until(1);
     held.resolve({ anthropic: 'ok', deepgram: 'HTTP 401' });
     const line = panel(page, 'Engines').getByRole('status');
     await expect.poll(() => line.textContent()).toBe('Claude: connected · Deepgram: HTTP 401');
     await test.click();
+    await held.until(1);
     held.resolve({ anthropic: 'unreachable', deepgram: 'ok' });
     await expect.poll(() => line.textContent()).toBe('Claude: unreachable · Deepgram: connected');
   });
