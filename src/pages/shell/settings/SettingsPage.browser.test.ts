@@ -349,6 +349,22 @@ describe('offers and the profile', () => {
   });
 });
 
+describe('payment keys', () => {
+  test('the Razorpay pair saves only together, and blanks are dropped as they are typed', async ({ rig }) => {
+    const { page } = await openSettings(rig);
+    const save = panel(page, 'Payments').getByRole('button', { name: 'Save' }).first();
+    await page.getByPlaceholder('rzp_live_...').fill('rzp_live_1');
+    expect(await save.isDisabled()).toBe(true);
+    await page.getByPlaceholder('rzp_live_...').fill('');
+    await page.getByLabel('Razorpay Key Secret').fill('secret');
+    expect(await save.isDisabled()).toBe(true);
+    await page.getByPlaceholder('rzp_live_...').fill('  ');
+    expect(await page.getByPlaceholder('rzp_live_...').inputValue()).toBe('');
+    expect(await panel(page, 'Payments').getByText('Not connected').count()).toBe(2);
+    expect(await btn(page, 'Remove payment keys').count()).toBe(0);
+  });
+});
+
 describe('Delete my data', () => {
   const wipe = async (page: Page, accept: boolean) => {
     const said: string[] = [];
