@@ -179,8 +179,10 @@ export interface IntegrationStatus {
   calcom: boolean;
   fathom: boolean;
   serpapi: boolean;
-  /** The phone page's address while the phone companion is on, else "". */
+  /** The phone page's address while the phone companion is on and its server runs, else "". */
   phoneUrl: string;
+  /** Why the phone page is not running while it is switched on (a taken port), else "". */
+  phoneError: string;
 }
 
 /** Which payment providers have keys, so the payments page can ask for the missing ones. */

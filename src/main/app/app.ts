@@ -46,6 +46,8 @@ import {
 } from './switches';
 import { streamOn, type BoundStream } from '../call/transcription';
 import { Windows } from '../platform/windows';
+import { Companion, interfacesFrom, syncPhone } from '../phone/companion';
+import { PHONE_PORT } from '../platform/settings';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -84,6 +86,8 @@ export interface Services {
   debrief: Debriefer;
   Coach: BoundCoach;
   DeepgramStream: BoundStream;
+  /** The run's one phone companion; its token is drawn when it is made. */
+  companion: Companion;
 }
 
 /** The call folder's services, made from the services above. */
@@ -180,6 +184,7 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
       liveAddress: endpoints.endpoint('deepgramLive'),
       relayUrl: (language) => backend.streamRelayUrl(language),
     }),
+    companion: new Companion({ platform: host.platform, interfaces: interfacesFrom(env, host.packaged) }),
   };
 }
 
@@ -240,7 +245,7 @@ export function wireCall(
     trash: (target) => host.trash(target),
     replaysFolder: () => replays.folder,
     userDataNamed: Boolean(opts.env.MERVO_USERDATA),
-    // The phone companion's live feed (`phone`) joins here once it is built.
+    phone: (event, payload) => services.companion.emit(event, payload),
     notify: (n) => notices.add(n),
     now: () => Date.now(),
   });
@@ -337,7 +342,12 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   host.onWillQuit(() => {
     host.unregisterAllShortcuts();
     // A running call is kept (without recording or debrief) rather than lost.
-    const hooks = [() => call.session.storeOnQuit(), () => call.meetings.stop(), ...(opts.onQuit ?? [])];
+    const hooks = [
+      () => call.session.storeOnQuit(),
+      () => call.meetings.stop(),
+      () => services.companion.stop(),
+      ...(opts.onQuit ?? []),
+    ];
     for (const hook of hooks) {
       try {
         hook();
@@ -349,8 +359,11 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
 
   await host.whenReady();
   const origin = originConfig(host, env);
+  const phone = () =>
+    syncPhone({ settings: services.settings, companion: services.companion, port: PHONE_PORT });
   const effects: SettingsEffects = {
     setMeetingDetection: (on) => call.meetings.setDetection(on),
+    syncPhone: () => void phone(),
     ...opts.effects,
   };
   const handlers = buildHandlers({ host, effects, services, call: call.handlers });
@@ -418,7 +431,8 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   step('meeting watcher', () => {
     if (services.settings.get().autoDetect === true) call.meetings.start();
   });
-  // The prep watcher and the phone companion start here once they are built.
+  // The prep watcher starts here once it is built.
+  step('phone companion', () => void phone());
   step('main window', () => {
     app.main = windows.createMain();
   });

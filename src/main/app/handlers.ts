@@ -1,12 +1,12 @@
 // The bridge's handler table. Each handler converts the page's arguments and hands the work
 // to the module that does it; operations whose module is not built yet stand as PENDING.
-import type { Settings } from '../../bridge/types';
+import type { IntegrationStatus, Settings } from '../../bridge/types';
 import type { Backend } from '../account/backend';
 import type { ModelClient } from '../account/claude';
 import type { Keys } from '../account/keys';
 import { PENDING, flag, text, type HandlerTable } from '../platform/handlerTable';
 import type { Host } from '../platform/host/host';
-import { blankSecrets, improveDefault, type SettingsService } from '../platform/settings';
+import { PHONE_PORT, blankSecrets, improveDefault, type SettingsService } from '../platform/settings';
 import type { Windows } from '../platform/windows';
 import type { AudioCaptures } from '../call/audio/process';
 import type { debriefHandlers } from '../call/debrief';
@@ -22,6 +22,7 @@ import type { Agent } from '../knowledge/agent';
 import type { Tracker } from '../team/tracker';
 import type { Team } from '../team/team';
 import type { TeamKit } from '../team/kit';
+import { newToken, phoneStatus, type Companion } from '../phone/companion';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -44,6 +45,7 @@ export interface HandlerServices {
   tracker: Tracker;
   team: Team;
   teamKit: TeamKit;
+  companion: Companion;
 }
 
 /** The call folder's part of the table, from the objects start-up made. */
@@ -66,7 +68,7 @@ const CALENDAR_KEYS = ['icsUrl', 'calendlyToken', 'calcomKey'];
 /** Merge, write, re-apply the island (inside settings.save), then the services' side effects. */
 export function writeSettingsFromPage(patch: unknown, deps: HandlerDeps): Settings {
   const { settings, windows } = deps.services;
-  const merged = settings.save(patch);
+  const merged = settings.save(phoneTokenOfPage(patch));
   const keys = Object.keys(patch as object);
   const fx = deps.effects ?? {};
   try {
@@ -82,6 +84,39 @@ export function writeSettingsFromPage(patch: unknown, deps: HandlerDeps): Settin
     );
   }
   return blankSecrets(merged);
+}
+
+/**
+ * Pages receive `phoneToken` blank, so the one thing a page may ask of it is a new link: ""
+ * draws a fresh token (the companion restarts with it); any other value is dropped.
+ */
+function phoneTokenOfPage(patch: unknown): unknown {
+  if (
+    typeof patch !== 'object' ||
+    patch === null ||
+    Array.isArray(patch) ||
+    !Object.hasOwn(patch, 'phoneToken')
+  )
+    return patch;
+  const { phoneToken, ...rest } = patch as Record<string, unknown>;
+  return phoneToken === '' ? { ...rest, phoneToken: newToken() } : rest;
+}
+
+/** Which integrations hold a credential, and where the phone page is served. */
+export async function integrationsStatus(
+  settings: SettingsService,
+  companion: Companion,
+): Promise<IntegrationStatus> {
+  const s = settings.get();
+  const set = (v: unknown) => typeof v === 'string' && v !== '';
+  return {
+    ics: set(s.icsUrl),
+    calendly: set(s.calendlyToken),
+    calcom: set(s.calcomKey),
+    fathom: set(s.fathomKey),
+    serpapi: set(s.serpApiKey),
+    ...(await phoneStatus(companion, s.phoneCompanion === true, PHONE_PORT)),
+  };
 }
 
 /** Opens only https addresses in the system's browser; anything else is refused with false. */
@@ -110,6 +145,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     tracker,
     team,
     teamKit,
+    companion,
   } = deps.services;
   return {
     ...backend.handlers,
@@ -124,7 +160,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     ...team.handlers,
     'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
-    'integrations.status': PENDING,
+    'integrations.status': () => integrationsStatus(settings, companion),
     'fathom.list': PENDING,
     'fathom.import': PENDING,
     'fathom.recording': PENDING,

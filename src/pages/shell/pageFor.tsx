@@ -5,6 +5,7 @@ import { Home, Live } from '../calls';
 import { Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
+import { SettingsPage } from './settings';
 import {
   Brain,
   Genesis,
@@ -13,7 +14,6 @@ import {
   Performance,
   Playbooks,
   ReplayPage,
-  SettingsPage,
   Trainer,
   Vault,
 } from './placeholders';
