@@ -15,6 +15,7 @@ import { createModelClient, type ModelClient } from '../account/claude';
 import { coachOn, type BoundCoach } from '../call/coach';
 import { createCallStore, type CallStore } from '../call/calls';
 import { createDebrief, debriefHandlers, type Debriefer } from '../call/debrief';
+import { createPayments, type Payments } from '../payments/payments';
 import { buildHandlers, type CallHandlers, type SettingsEffects } from './handlers';
 import { createKeys, type Keys } from '../account/keys';
 import { createEndpoints, type Endpoints } from '../platform/endpoints';
@@ -73,6 +74,7 @@ export interface Services {
   perms: Perms;
   brain: Brain;
   brainNotes: BrainNotes;
+  payments: Payments;
   debrief: Debriefer;
   Coach: BoundCoach;
   DeepgramStream: BoundStream;
@@ -157,6 +159,7 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     perms,
     brain,
     brainNotes,
+    payments: createPayments({ endpoints, ask: (o) => claude.ask(o) }),
     debrief: createDebrief(claude),
     Coach: coachOn(claude.askStream),
     DeepgramStream: streamOn({

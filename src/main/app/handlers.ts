@@ -18,6 +18,7 @@ import type { Replays } from '../call/replays';
 import type { Session } from '../call/session';
 import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
+import { paymentHandlers, type Payments } from '../payments/payments';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -36,6 +37,7 @@ export interface HandlerServices {
   perms: Perms;
   brainNotes: BrainNotes;
   notices: Notices;
+  payments: Payments;
 }
 
 /** The call folder's part of the table, from the objects start-up made. */
@@ -148,9 +150,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'postcall.draftProposal': PENDING,
     'postcall.openProposal': PENDING,
     'postcall.revealProposal': PENDING,
-    'payments.status': PENDING,
-    'payments.list': PENDING,
-    'payments.summary': PENDING,
+    ...paymentHandlers(deps.services.payments, () => settings.get()),
     openExternal: (url) => openHttps(deps.host, text(url)),
     'privacy.defaults': () => ({ improveDefault: improveDefault() }),
   };
