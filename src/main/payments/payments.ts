@@ -18,7 +18,7 @@ import type {
 } from '../../bridge/types';
 import { clip, type AskOptions } from '../account/claude';
 import type { Endpoints } from '../platform/endpoints';
-import { flag, type HandlerTable } from '../platform/handlerTable';
+import { flag, type Handler } from '../platform/handlerTable';
 
 export const DAY = 86_400_000;
 export const CACHE_MS = 2 * 60_000;
@@ -520,7 +520,8 @@ export function paymentsStatus(k: PaymentKeys): PaymentsStatus {
   return { razorpay: k.razorpayKeyId !== '' && k.razorpayKeySecret !== '', stripe: k.stripeKey !== '' };
 }
 
-type PaymentHandlers = Pick<HandlerTable, 'payments.status' | 'payments.list' | 'payments.summary'>;
+type PaymentChannel = 'payments.status' | 'payments.list' | 'payments.summary';
+type PaymentHandlers = { [C in PaymentChannel]: Handler<C> };
 
 export function paymentHandlers(payments: Payments, settings: () => Settings): PaymentHandlers {
   return {
