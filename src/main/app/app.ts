@@ -7,6 +7,7 @@ import type { Host, HostWindow } from '../platform/host/host';
 import { MISSING_TEXT, createAudio, type AudioCaptures, type AudioConfig } from '../call/audio/process';
 import { createBackend, type Backend } from '../account/backend';
 import { createBrain, type Brain } from '../knowledge/brain';
+import { createTeamKit, type TeamKit } from '../team/kit';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { isSendChannel, parseSendArg } from '../../bridge/schemas';
 import { dispatch } from './dispatch';
@@ -75,6 +76,7 @@ export interface Services {
   brain: Brain;
   brainNotes: BrainNotes;
   payments: Payments;
+  teamKit: TeamKit;
   debrief: Debriefer;
   Coach: BoundCoach;
   DeepgramStream: BoundStream;
@@ -160,6 +162,11 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     brain,
     brainNotes,
     payments: createPayments({ endpoints, ask: (o) => claude.ask(o) }),
+    teamKit: createTeamKit({
+      downloadsPath: () => host.downloadsPath(),
+      brain,
+      showItemInFolder: (target) => host.showItemInFolder(target),
+    }),
     debrief: createDebrief(claude),
     Coach: coachOn(claude.askStream),
     DeepgramStream: streamOn({

@@ -19,6 +19,7 @@ import type { Session } from '../call/session';
 import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
 import { paymentHandlers, type Payments } from '../payments/payments';
+import type { TeamKit } from '../team/kit';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -38,6 +39,7 @@ export interface HandlerServices {
   brainNotes: BrainNotes;
   notices: Notices;
   payments: Payments;
+  teamKit: TeamKit;
 }
 
 /** The call folder's part of the table, from the objects start-up made. */
@@ -91,7 +93,7 @@ export async function openHttps(host: Host, url: string): Promise<void | false> 
 }
 
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
-  const { settings, windows, backend, keys, claude, perms, brainNotes, notices } = deps.services;
+  const { settings, windows, backend, keys, claude, perms, brainNotes, notices, teamKit } = deps.services;
   return {
     ...backend.handlers,
     ...keys.handlers(claude),
@@ -143,9 +145,9 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'members.list': PENDING,
     'members.add': PENDING,
     'members.remove': PENDING,
-    'team.docs': PENDING,
-    'team.render': PENDING,
-    'team.export': PENDING,
+    'team.docs': teamKit.handlers['team.docs'],
+    'team.render': teamKit.handlers['team.render'],
+    'team.export': teamKit.handlers['team.export'],
     'overlay.toggle': () => windows.toggleOverlay(),
     'postcall.draftProposal': PENDING,
     'postcall.openProposal': PENDING,
