@@ -3,12 +3,12 @@ import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
 import { Home, Live } from '../calls';
 import { ErrorBoundary, StateCard } from '../kit';
+import { Payments } from '../team/Payments';
 import { Calls } from './Calls';
 import {
   Brain,
   Genesis,
   Guide,
-  Payments,
   Performance,
   Playbooks,
   ReplayPage,

@@ -129,10 +129,6 @@ export function Team() {
   return <Soon art="onb-team" title="Team kit" what="Hiring, SOP and agreement documents to fill in." />;
 }
 
-export function Payments() {
-  return <Soon art="ok-deal" title="Payments" what="Your payments from Razorpay and Stripe in one list." />;
-}
-
 export interface SettingsPageProps {
   user: User;
   settings: Settings;
