@@ -41,3 +41,21 @@ export {
 export { Toggle, type ToggleProps } from './Toggle';
 export { liveStore, useLevel, useLive, type LiveStore } from './useLive';
 export { useNow } from './useNow';
+export {
+  ART_PRESETS,
+  ArtCanvas,
+  createArtJob,
+  createArtQueue,
+  hashString,
+  hexToRgb,
+  makeFbm,
+  paint,
+  recipeOf,
+  rng,
+  step,
+  type ArtCanvasProps,
+  type ArtJob,
+  type ArtPreset,
+  type ArtRecipe,
+  type ArtSurface,
+} from './art/index';
