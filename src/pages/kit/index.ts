@@ -59,3 +59,13 @@ export {
   type ArtRecipe,
   type ArtSurface,
 } from './art/index';
+export {
+  GlassFolder,
+  SAMPLE_FILES,
+  fanSlot,
+  useTone,
+  type FolderFile,
+  type FolderMenuEntry,
+  type GlassFolderProps,
+  type Tone,
+} from './folder';
