@@ -69,3 +69,13 @@ export {
   type GlassFolderProps,
   type Tone,
 } from './folder';
+export {
+  Count,
+  CountUp,
+  PerfBento,
+  moneyText,
+  salesFigures,
+  type CountProps,
+  type CountUpProps,
+  type SalesFigures,
+} from './tiles';
