@@ -35,18 +35,19 @@ describe('the payments page against the providers', () => {
     const now = Math.floor(Date.now() / 1000);
     fakes.razorpay.add(rzpPayment({ amount: 840000, notes: { name: 'Asha Rao' }, created_at: now - 120 }));
     fakes.stripe.add(
-      stripeCharge({ amount: 50000, billing_details: { name: 'Sam Carter', email: 'sam@acme.io' }, created: now - 60 }),
+      stripeCharge({
+        amount: 50000,
+        billing_details: { name: 'Sam Carter', email: 'sam@acme.io' },
+        created: now - 60,
+      }),
     );
     const page = run.main;
     await page.locator('.splash').waitFor({ state: 'detached', timeout: 20_000 });
-    const saved = await page.evaluate(
-      (k) => window.mervo.settings.set(k),
-      {
-        razorpayKeyId: fakes.razorpay.keyId,
-        razorpayKeySecret: fakes.razorpay.keySecret,
-        stripeKey: fakes.stripe.key,
-      },
-    );
+    const saved = await page.evaluate((k) => window.mervo.settings.set(k), {
+      razorpayKeyId: fakes.razorpay.keyId,
+      razorpayKeySecret: fakes.razorpay.keySecret,
+      stripeKey: fakes.stripe.key,
+    });
     // What the page gets back never holds a key.
     expect(saved).toMatchObject({ razorpayKeyId: '', razorpayKeySecret: '', stripeKey: '' });
 
@@ -56,7 +57,9 @@ describe('the payments page against the providers', () => {
     const latest = page.getByRole('region', { name: 'Latest payments', exact: true });
     await expect.poll(() => latest.innerText()).toMatch(/Sam Carter[\s\S]*Asha Rao/);
     expect(await latest.innerText()).toContain('₹8,400');
-    await page.getByText(/^Updated .+\. Refreshes at most every 2 minutes unless you press Refresh\.$/).waitFor();
+    await page
+      .getByText(/^Updated .+\. Refreshes at most every 2 minutes unless you press Refresh\.$/)
+      .waitFor();
     expect(fakes.razorpay.lists()).toHaveLength(1);
     expect(fakes.stripe.lists()).toHaveLength(1);
 

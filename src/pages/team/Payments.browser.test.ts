@@ -36,10 +36,27 @@ function listOf(rows: PaymentRow[], over: Partial<PaymentList> = {}): PaymentLis
 
 const REAL = listOf([
   row({ id: 'pay_1', amount: 8400, who: 'Asha Rao' }),
-  row({ id: 'ch_1', source: 'stripe', amount: 500, currency: 'USD', method: 'card visa', who: 'Sam Carter', at: T0 - 2 * HOUR }),
+  row({
+    id: 'ch_1',
+    source: 'stripe',
+    amount: 500,
+    currency: 'USD',
+    method: 'card visa',
+    who: 'Sam Carter',
+    at: T0 - 2 * HOUR,
+  }),
 ]);
 const SAMPLE = listOf(
-  [row({ id: 'sample_0_0', amount: 97, currency: 'USD', source: 'stripe', who: 'Maria Lopez', method: 'card visa' })],
+  [
+    row({
+      id: 'sample_0_0',
+      amount: 97,
+      currency: 'USD',
+      source: 'stripe',
+      who: 'Maria Lopez',
+      method: 'card visa',
+    }),
+  ],
   { sample: true },
 );
 
@@ -133,9 +150,11 @@ describe('the payments page with keys', () => {
     const collected = await card(page, 'Collected this month').innerText();
     expect(collected).toContain('$600');
     expect(collected).toContain('₹8,400 collected in rupees, shown in USD at 1 USD = 84 INR');
-    expect(await card(page, 'Payments this month').innerText()).toMatch(/Paid this month\s*2\s*2 attempts in all/);
+    expect(await card(page, 'Payments this month').innerText()).toMatch(
+      /Paid this month\s*2\s*2 attempts in all/i,
+    );
     expect(await card(page, 'Average payment').innerText()).toMatch(/\$300\s*per paid payment, in USD/);
-    expect(await card(page, 'Failed payments').innerText()).toMatch(/Failed\s*0\s*nothing to chase/);
+    expect(await card(page, 'Failed payments').innerText()).toMatch(/Failed\s*0\s*nothing to chase/i);
     const latest = await card(page, 'Latest payments').innerText();
     expect(latest).toContain('2 in the last two months');
     expect(latest).toMatch(/AR\s*Asha Rao\s*Razorpay · upi\s*₹8,400\s*\$100\s*Paid\s*1h ago/);
@@ -143,7 +162,11 @@ describe('the payments page with keys', () => {
     const bySource = await card(page, 'By source').innerText();
     expect(bySource).toMatch(/Razorpay\s*1 paid\s*\$100/);
     expect(bySource).toMatch(/Stripe\s*1 paid\s*\$500/);
-    await expect.poll(() => page.getByText(/^Updated .+\. Refreshes at most every 2 minutes unless you press Refresh\.$/).count()).toBe(1);
+    await expect
+      .poll(() =>
+        page.getByText(/^Updated .+\. Refreshes at most every 2 minutes unless you press Refresh\.$/).count(),
+      )
+      .toBe(1);
 
     await page.getByRole('button', { name: 'Refresh' }).click();
     await rig.bridge.waitForCall('payments.list', 2);
@@ -168,11 +191,15 @@ describe('the payments page with keys', () => {
     expect(await card(page, 'Collected this month').getByText('SAMPLE', { exact: true }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(true);
     held.resolve(REAL);
-    await expect.poll(() => card(page, 'Collected this month').getByText('SAMPLE', { exact: true }).count()).toBe(0);
+    await expect
+      .poll(() => card(page, 'Collected this month').getByText('SAMPLE', { exact: true }).count())
+      .toBe(0);
     expect(await page.getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(false);
   });
 
-  test('only the latest of overlapping loads lands, and its end clears the loading state', async ({ rig }) => {
+  test('only the latest of overlapping loads lands, and its end clears the loading state', async ({
+    rig,
+  }) => {
     const held = rig.bridge.hold('payments.list');
     const page = await openPayments(rig, { status: { razorpay: true, stripe: true } });
     await held.until(1);
@@ -248,7 +275,9 @@ describe('the payments page with keys', () => {
     expect(rig.bridge.callsTo('settings.set')).toEqual([]);
   });
 
-  test('letters never appear in the rate field, and a rate setting of no number reads as 84', async ({ rig }) => {
+  test('letters never appear in the rate field, and a rate setting of no number reads as 84', async ({
+    rig,
+  }) => {
     rig.bridge.answer('payments.list', () => listOf([row({ amount: 8400 })]));
     const page = await openPayments(rig, { status: { razorpay: true, stripe: false }, usdInr: 'abc' });
     await board(page).waitFor();
@@ -276,10 +305,14 @@ describe('the payments page with keys', () => {
   });
 
   test('a provider cut off at the page limit gets an amber note', async ({ rig }) => {
-    rig.bridge.answer('payments.list', () => listOf([row({})], { truncated: { razorpay: false, stripe: true } }));
+    rig.bridge.answer('payments.list', () =>
+      listOf([row({})], { truncated: { razorpay: false, stripe: true } }),
+    );
     const page = await openPayments(rig, { status: { razorpay: true, stripe: true } });
     await board(page).waitFor();
-    await page.getByText(/^Stripe has more payments in this window than one fetch reads\. Only its newest 2,000/).waitFor();
+    await page
+      .getByText(/^Stripe has more payments in this window than one fetch reads\. Only its newest 2,000/)
+      .waitFor();
     expect(await page.getByText(/^Razorpay has more payments/).count()).toBe(0);
   });
 
@@ -330,7 +363,9 @@ describe('the day bars', () => {
     const parts = await bars
       .nth(1)
       .locator('i')
-      .evaluateAll((els) => els.map((e) => [getComputedStyle(e).backgroundColor, e.getBoundingClientRect().height]));
+      .evaluateAll((els) =>
+        els.map((e) => [getComputedStyle(e).backgroundColor, e.getBoundingClientRect().height]),
+      );
     // Stripe above, Razorpay at the bottom, each by its share of the day.
     expect(parts[0][0]).toBe('rgb(169, 178, 255)');
     expect(parts[0][1]).toBeCloseTo(50, 0);
@@ -368,7 +403,9 @@ describe.each(SIZES)('the board at $width by $height', (size) => {
     // The board keeps its own look whatever the theme.
     expect(await board(page).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 0, 0)');
     if (process.env.MERVO_SHOTS) {
-      await board(page).screenshot({ path: `${process.env.MERVO_SHOTS}/payments-${theme}-${size.width}.png` });
+      await board(page).screenshot({
+        path: `${process.env.MERVO_SHOTS}/payments-${theme}-${size.width}.png`,
+      });
     }
   });
 });

@@ -98,12 +98,46 @@ export function Payments() {
   const askSeq = useRef(0);
 
   const connected = status !== null && (status.razorpay || status.stripe);
+  // What the next load reads: the events that start a load set these before it runs.
+  const sampleNow = useRef(false);
+  const statusNow = useRef<PaymentsStatus | null>(null);
+
+  const load = useCallback(async (force: boolean) => {
+    const seq = ++loadSeq.current;
+    const st = statusNow.current;
+    const on = sampleNow.current;
+    if (!on && !(st?.razorpay || st?.stripe)) {
+      setList(null);
+      setLoading(false);
+      setLoadError(null);
+      return;
+    }
+    setLoading(true);
+    try {
+      const got = await api.payments.list({ sample: on, force });
+      if (seq !== loadSeq.current) return;
+      setList(got);
+      setLoadError(null);
+      setNow(Date.now());
+    } catch (err) {
+      if (seq === loadSeq.current) setLoadError(stripInvokePrefix(err, 'The request failed.'));
+    } finally {
+      if (seq === loadSeq.current) setLoading(false);
+    }
+  }, []);
 
   useEffect(() => {
     let live = true;
+    // The status's arrival loads without force; a failed status counts as nothing connected.
+    const arrived = (s: PaymentsStatus) => {
+      if (!live) return;
+      statusNow.current = s;
+      setStatus(s);
+      void load(false);
+    };
     api.payments.status().then(
-      (s) => live && setStatus({ razorpay: s?.razorpay === true, stripe: s?.stripe === true }),
-      () => live && setStatus({ razorpay: false, stripe: false }),
+      (s) => arrived({ razorpay: s?.razorpay === true, stripe: s?.stripe === true }),
+      () => arrived({ razorpay: false, stripe: false }),
     );
     api.settings.get().then(
       (s) => {
@@ -120,43 +154,16 @@ export function Payments() {
       live = false;
       clearInterval(timer);
     };
-  }, []);
+  }, [load]);
 
-  const load = useCallback(
-    async (force: boolean) => {
-      const seq = ++loadSeq.current;
-      if (!sample && !connected) {
-        setList(null);
-        setLoading(false);
-        setLoadError(null);
-        return;
-      }
-      setLoading(true);
-      try {
-        const got = await api.payments.list({ sample, force });
-        if (seq !== loadSeq.current) return;
-        setList(got);
-        setLoadError(null);
-        setNow(Date.now());
-      } catch (err) {
-        if (seq === loadSeq.current) setLoadError(stripInvokePrefix(err, 'The request failed.'));
-      } finally {
-        if (seq === loadSeq.current) setLoading(false);
-      }
-    },
-    [sample, connected],
-  );
-
-  // The status's arrival and every change of the switch load without force.
-  useEffect(() => {
-    if (status !== null) void load(false);
-  }, [status, sample, load]);
-
+  // Every change of the switch clears the answer and, once the status is in, loads again.
   const flip = () => {
     askSeq.current += 1;
     setAnswer(null);
     setAsking(false);
-    setSample((s) => !s);
+    sampleNow.current = !sampleNow.current;
+    setSample(sampleNow.current);
+    if (statusNow.current !== null) void load(false);
   };
 
   const ask = async () => {
@@ -164,7 +171,7 @@ export function Payments() {
     setAsking(true);
     let got: PaymentSummary;
     try {
-      got = await api.payments.summary({ sample });
+      got = await api.payments.summary({ sample: sampleNow.current });
     } catch (err) {
       got = { text: '', error: messageOf(err) };
     }
@@ -201,7 +208,12 @@ export function Payments() {
           </span>
           <Toggle on={sample} onClick={flip} label={SWITCH_LABEL} />
           {(connected || sample) && (
-            <button type="button" className="btn btn-glass" disabled={loading} onClick={() => void load(true)}>
+            <button
+              type="button"
+              className="btn btn-glass"
+              disabled={loading}
+              onClick={() => void load(true)}
+            >
               <Icon n="refresh" className={loading ? 'spin' : undefined} />
               Refresh
             </button>
@@ -211,8 +223,8 @@ export function Payments() {
 
       {sample && (
         <p className="pm-note pm-note-amber" role="status">
-          Sample data is on. Every payment on this page is made up to show the layout. None of it is your money. Turn
-          it off to see your real payments.
+          Sample data is on. Every payment on this page is made up to show the layout. None of it is your
+          money. Turn it off to see your real payments.
         </p>
       )}
       {list && !list.sample && (
@@ -224,8 +236,8 @@ export function Payments() {
           ))}
           {SOURCES.filter((s) => list.truncated?.[s] === true).map((s) => (
             <p key={`cut-${s}`} className="pm-note pm-note-amber">
-              {KEY_URLS[s].name} has more payments in this window than one fetch reads. Only its newest 2,000 payments
-              are counted here.
+              {KEY_URLS[s].name} has more payments in this window than one fetch reads. Only its newest 2,000
+              payments are counted here.
             </p>
           ))}
         </>
@@ -233,7 +245,16 @@ export function Payments() {
 
       {showConnect && <ConnectPanel />}
 
-      {metrics && list && <Board list={list} m={metrics} rate={rate} now={now} rateEditor={{ rateText, setRateText, commitRate }} ask={{ answer, asking, run: () => void ask() }} />}
+      {metrics && list && (
+        <Board
+          list={list}
+          m={metrics}
+          rate={rate}
+          now={now}
+          rateEditor={{ rateText, setRateText, commitRate }}
+          ask={{ answer, asking, run: () => void ask() }}
+        />
+      )}
 
       {waiting &&
         (loadError && !loading ? (
@@ -264,8 +285,8 @@ function ConnectPanel() {
     <Panel className="pm-connect">
       <h3 className="pm-connect-title">Connect where your money comes in</h3>
       <p className="muted">
-        Add a key in Settings, Payments. Keys stay on {thisMachine()}, are only used to read payments, and are never
-        shown again after you save them.
+        Add a key in Settings, Payments. Keys stay on {thisMachine()}, are only used to read payments, and are
+        never shown again after you save them.
       </p>
       <div className="pm-providers">
         {SOURCES.map((s) => (
@@ -326,7 +347,11 @@ function Board({ list, m, rate, now, rateEditor, ask }: BoardProps) {
   const delay = (i: number): CSSProperties => ({ ['--sb-delay' as string]: `${i * 60}ms` });
   const srcState = (s: PaymentSource) => list.sample || list.sources[s] === 'ok';
   return (
-    <section className={`sb-frame pm-board${reduced ? ' sb-reduced' : ''}`} data-own-look aria-label="Money in">
+    <section
+      className={`sb-frame pm-board${reduced ? ' sb-reduced' : ''}`}
+      data-own-look
+      aria-label="Money in"
+    >
       <style>{SALES_BENTO_CSS}</style>
       <div className="sb-head">
         <h3 className="sb-title">Money in</h3>
@@ -336,7 +361,11 @@ function Board({ list, m, rate, now, rateEditor, ask }: BoardProps) {
         </span>
       </div>
       <div className={`sb-grid${entered ? ' sb-entered' : ''}`}>
-        <section className="sb-card sb-lg sb-c8 pm-collected" style={delay(0)} aria-label="Collected this month">
+        <section
+          className="sb-card sb-lg sb-c8 pm-collected"
+          style={delay(0)}
+          aria-label="Collected this month"
+        >
           <div className="sb-bg" style={BG.collected} />
           <div className="sb-in">
             <div className="sb-row sb-between">
@@ -420,7 +449,11 @@ function Board({ list, m, rate, now, rateEditor, ask }: BoardProps) {
           </div>
         </section>
 
-        <section className="sb-card sb-sm sb-c3 sb-dark-text" style={delay(2)} aria-label="Payments this month">
+        <section
+          className="sb-card sb-sm sb-c3 sb-dark-text"
+          style={delay(2)}
+          aria-label="Payments this month"
+        >
           <div className="sb-bg" style={BG.paid} />
           <div className="sb-in">
             <span className="sb-cap">Paid this month</span>
@@ -444,10 +477,15 @@ function Board({ list, m, rate, now, rateEditor, ask }: BoardProps) {
         <section className="sb-card sb-sm sb-c3 sb-glass" style={delay(4)} aria-label="Failed payments">
           <div className="sb-in">
             <span className="sb-cap">Failed</span>
-            <div className="sb-big pm-tile-big" style={m.failed > 0 ? { color: STATUS.failed.color } : undefined}>
+            <div
+              className="sb-big pm-tile-big"
+              style={m.failed > 0 ? { color: STATUS.failed.color } : undefined}
+            >
               <CountUp text={String(m.failed)} />
             </div>
-            <span className="pm-tile-foot">{m.failed > 0 ? 'worth a follow-up message' : 'nothing to chase'}</span>
+            <span className="pm-tile-foot">
+              {m.failed > 0 ? 'worth a follow-up message' : 'nothing to chase'}
+            </span>
           </div>
         </section>
 
@@ -489,9 +527,9 @@ function Board({ list, m, rate, now, rateEditor, ask }: BoardProps) {
               <Icon n="sparkles" /> Ask about your money
             </h4>
             <p className="pm-ask-text">
-              Claude reads your last 30 days and tells you who pays most, how you are trending against last month, and
-              which failed payments to chase. It sees amounts, dates, statuses and a name or email domain, never card
-              or phone numbers.
+              Claude reads your last 30 days and tells you who pays most, how you are trending against last
+              month, and which failed payments to chase. It sees amounts, dates, statuses and a name or email
+              domain, never card or phone numbers.
             </p>
             <button type="button" className="pm-ask-btn" disabled={ask.asking} onClick={ask.run}>
               <Icon n={ask.asking ? 'loader' : 'sparkles'} className={ask.asking ? 'spin' : undefined} />
@@ -546,7 +584,11 @@ function DayBars({ m, month, reduced }: { m: MonthMetrics; month: number; reduce
   const n = m.days.length;
   return (
     <div className="pm-bars-wrap">
-      <div className={`pm-bars${reduced ? ' pm-still' : ''}`} role="img" aria-label="Money collected each day this month">
+      <div
+        className={`pm-bars${reduced ? ' pm-still' : ''}`}
+        role="img"
+        aria-label="Money collected each day this month"
+      >
         {m.days.map((d, i) => {
           const total = d.razorpay + d.stripe;
           const height = Math.max(2, (total / m.peak) * 100);
