@@ -402,9 +402,9 @@ describe.each(SIZES)('the board at $width by $height', (size) => {
     await expectAccessible(page);
     // The board keeps its own look whatever the theme.
     expect(await board(page).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 0, 0)');
-    if (process.env.MERVO_SHOTS) {
+    if (process.env.PAYMENTS_SHOTS) {
       await board(page).screenshot({
-        path: `${process.env.MERVO_SHOTS}/payments-${theme}-${size.width}.png`,
+        path: `${process.env.PAYMENTS_SHOTS}/payments-${theme}-${size.width}.png`,
       });
     }
   });
