@@ -9,6 +9,9 @@ import { createBackend, type Backend } from '../account/backend';
 import { createBrain, type Brain } from '../knowledge/brain';
 import { createTeamKit, type TeamKit } from '../team/kit';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
+import { createAgent, type Agent } from '../knowledge/agent';
+import { createTracker, type Tracker } from '../team/tracker';
+import { createTeam, type Team } from '../team/team';
 import { isSendChannel, parseSendArg } from '../../bridge/schemas';
 import { dispatch } from './dispatch';
 import { PENDING, type HandlerTable } from '../platform/handlerTable';
@@ -76,6 +79,9 @@ export interface Services {
   brain: Brain;
   brainNotes: BrainNotes;
   payments: Payments;
+  agent: Agent;
+  tracker: Tracker;
+  team: Team;
   teamKit: TeamKit;
   debrief: Debriefer;
   Coach: BoundCoach;
@@ -162,6 +168,9 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     brain,
     brainNotes,
     payments: createPayments({ endpoints, ask: (o) => claude.ask(o) }),
+    agent: createAgent({ brain, model: claude, store, settings }),
+    tracker: createTracker({ store }),
+    team: createTeam({ store }),
     teamKit: createTeamKit({
       downloadsPath: () => host.downloadsPath(),
       brain,

@@ -19,6 +19,9 @@ import type { Session } from '../call/session';
 import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
 import { paymentHandlers, type Payments } from '../payments/payments';
+import type { Agent } from '../knowledge/agent';
+import type { Tracker } from '../team/tracker';
+import type { Team } from '../team/team';
 import type { TeamKit } from '../team/kit';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
@@ -39,6 +42,9 @@ export interface HandlerServices {
   brainNotes: BrainNotes;
   notices: Notices;
   payments: Payments;
+  agent: Agent;
+  tracker: Tracker;
+  team: Team;
   teamKit: TeamKit;
 }
 
@@ -93,7 +99,20 @@ export async function openHttps(host: Host, url: string): Promise<void | false> 
 }
 
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
-  const { settings, windows, backend, keys, claude, perms, brainNotes, notices, teamKit } = deps.services;
+  const {
+    settings,
+    windows,
+    backend,
+    keys,
+    claude,
+    perms,
+    brainNotes,
+    notices,
+    agent,
+    tracker,
+    team,
+    teamKit,
+  } = deps.services;
   return {
     ...backend.handlers,
     ...keys.handlers(claude),
@@ -102,6 +121,9 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     ...brainNotes.handlers,
     ...deps.call,
     ...notices.handlers,
+    ...agent.handlers,
+    ...tracker.handlers,
+    ...team.handlers,
     'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': PENDING,
@@ -112,8 +134,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'calendar.list': PENDING,
     'calendar.refresh': PENDING,
     notifyTest: PENDING,
-    'agent.plan': PENDING,
-    'agent.execute': PENDING,
     'trainer.start': PENDING,
     'trainer.turn': PENDING,
     'trainer.transcribe': PENDING,
@@ -138,13 +158,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'genesis.load': PENDING,
     'genesis.draft': PENDING,
     'genesis.save': PENDING,
-    'tracker.list': PENDING,
-    'tracker.add': PENDING,
-    'tracker.update': PENDING,
-    'tracker.remove': PENDING,
-    'members.list': PENDING,
-    'members.add': PENDING,
-    'members.remove': PENDING,
     'team.docs': teamKit.handlers['team.docs'],
     'team.render': teamKit.handlers['team.render'],
     'team.export': teamKit.handlers['team.export'],

@@ -2,8 +2,8 @@
 import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
 import { Home, Live } from '../calls';
+import { Payments, Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
-import { Payments } from '../team/Payments';
 import { Calls } from './Calls';
 import {
   Brain,
@@ -13,9 +13,6 @@ import {
   Playbooks,
   ReplayPage,
   SettingsPage,
-  Team,
-  TeamDash,
-  Tracker,
   Trainer,
   Vault,
 } from './placeholders';

@@ -27,7 +27,7 @@ export function markup(title: string, subtitle: string, reps: number): string {
     )
     .join('');
   const sub = subtitle ? `<span class="sb-sub">${esc(subtitle)}</span>` : '';
-  return `<div class="sb-frame"><div class="sb-head"><h2 class="sb-title">${esc(title)}</h2>${sub}</div><div class="sb-grid">${body}</div></div><div class="sb-tip" aria-hidden="true"></div>`;
+  return `<div class="sb-frame"><div class="sb-head"><h3 class="sb-title">${esc(title)}</h3>${sub}</div><div class="sb-grid">${body}</div></div><div class="sb-tip" aria-hidden="true"></div>`;
 }
 
 const uidOf = () => `sb${Math.random().toString(36).slice(2, 10)}`;

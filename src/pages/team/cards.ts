@@ -130,7 +130,7 @@ function cashCardHtml(b: Board): string {
   const legend = data.reps
     .map((r, i) => `<span style="--sb-c:${repColor(i)}">${esc(r.name)}</span>`)
     .join('');
-  return `<div class="sb-row sb-between" style="flex-wrap:wrap;gap:8px"><div class="sb-row"><h3 class="sb-tline">Team cash collected</h3>${sampleChip(b)}</div><div class="sb-legend">${legend}</div></div>
+  return `<div class="sb-row sb-between" style="flex-wrap:wrap;gap:8px"><div class="sb-row"><div class="sb-tline">Team cash collected</div>${sampleChip(b)}</div><div class="sb-legend">${legend}</div></div>
 <div class="sb-row" style="margin-top:18px;gap:18px;align-items:flex-end;flex-wrap:wrap"><div class="sb-dotnum" role="img"></div><div><div class="sb-delta"></div><div class="sb-cap sb-cashcap" style="text-transform:none;letter-spacing:0;margin-top:4px"></div></div></div>
 <div class="sb-stream" style="position:absolute;left:0;right:0;bottom:0;height:${CHART_H}px"></div>`;
 }
@@ -280,7 +280,7 @@ export function updateAlloc(b: Board) {
     reps.length > 3
       ? `<div class="sb-faint sb-more" style="font-size:12px">+${reps.length - 3} more below</div>`
       : '';
-  inner.innerHTML = `<div class="sb-row sb-between"><h3 class="sb-tline">Close rate</h3><div class="sb-row" style="gap:6px">${sampleChip(b)}<span class="sb-chip">${kpi.closed} closed</span></div></div>
+  inner.innerHTML = `<div class="sb-row sb-between"><div class="sb-tline">Close rate</div><div class="sb-row" style="gap:6px">${sampleChip(b)}<span class="sb-chip">${kpi.closed} closed</span></div></div>
 <div style="position:absolute;left:50%;top:70px;width:300px;height:168px;margin-left:-150px"><svg class="sb-svg" aria-hidden="true" width="300" height="168" viewBox="0 0 300 168">${ticks.join('')}</svg>
 <div style="position:absolute;left:0;right:0;top:${150 - 22 - 52}px;text-align:center;font-size:52px;font-weight:200;line-height:52px" class="sb-gauge">${centre}</div>
 <div class="sb-faint" style="position:absolute;left:0;right:0;top:138px;text-align:center;font-size:12px">team close rate</div></div>

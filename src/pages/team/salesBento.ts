@@ -111,7 +111,7 @@ export const SALES_BENTO_CSS = `
 .sb-dark-text .sb-cap{color:rgba(11,13,0,.66);}
 .sb-big{font-size:40px;font-weight:200;font-variant-numeric:tabular-nums;line-height:1.05;}
 .sb-delta{font-family:${MONO};color:${ACC};font-size:13px;}
-.sb-faint{color:rgba(255,255,255,.38);}
+.sb-faint{color:rgba(255,255,255,.5);}
 .sb-chip{display:inline-flex;align-items:center;gap:6px;border-radius:999px;padding:3px 9px;
   background:rgba(0,0,0,.45);font-family:${MONO};font-size:11px;color:#fff;white-space:nowrap;}
 .sb-chip-sample{background:rgba(255,255,255,.08);border:1px dashed rgba(255,255,255,.5);letter-spacing:.14em;}
@@ -120,6 +120,8 @@ export const SALES_BENTO_CSS = `
   background:var(--sb-c);margin-right:6px;vertical-align:middle;}
 .sb-row{display:flex;align-items:center;gap:10px;min-width:0;}
 .sb-between{justify-content:space-between;}
+.sb-sm .sb-between{flex-wrap:wrap;gap:4px 6px;align-items:flex-start;}
+.sb-sm .sb-cap{letter-spacing:.08em;}
 .sb-grow{flex:1;min-width:0;}
 .sb-ell{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;}
 .sb-mono{font-family:${MONO};font-variant-numeric:tabular-nums;}
