@@ -214,6 +214,28 @@ describe('money and privacy', () => {
   });
 });
 
+describe('the bridge handlers', () => {
+  it('read the keys at every request, pass the flags, and summarise an unforced list with liveModel', async () => {
+    const calls: unknown[][] = [];
+    const listed = { rows: [], sample: true } as unknown as PaymentList;
+    const fake = {
+      list: async (...a: unknown[]) => (calls.push(['list', ...a]), listed),
+      summary: async (...a: unknown[]) => (calls.push(['summary', ...a]), { text: 'ok' }),
+    };
+    let s = settingsFrom({ stripeKey: 'sk_1', usdInr: 80, liveModel: 'claude-live' });
+    const h = paymentHandlers(fake, () => s);
+    await h['payments.list']({ sample: false, force: true });
+    s = { ...s, stripeKey: 'sk_2' };
+    expect(await h['payments.summary']({ sample: true, force: true })).toEqual({ text: 'ok' });
+    const keys = (stripeKey: string) => ({ razorpayKeyId: '', razorpayKeySecret: '', stripeKey, usdInr: 80 });
+    expect(calls).toEqual([
+      ['list', keys('sk_1'), { sample: false, force: true }],
+      ['list', keys('sk_2'), { sample: true }],
+      ['summary', listed, 'claude-live'],
+    ]);
+  });
+});
+
 describe('sample data', () => {
   it('is the same all UTC day, moves only its times, and has Razorpay paid in INR', () => {
     const morning = Date.UTC(2026, 5, 3, 1);
