@@ -1040,8 +1040,15 @@ export interface PaymentList {
   rows: PaymentRow[];
   sample: boolean;
   sources: PaymentSources;
+  /** Per provider: true where the page limit cut the fetch, so its older payments are missing. */
+  truncated: PaymentTruncated;
   fetchedAt: number;
   usdInr: number;
+}
+
+export interface PaymentTruncated {
+  razorpay: boolean;
+  stripe: boolean;
 }
 
 /** The model's short summary of the payments; a failure is reported here, not raised. */

@@ -15,6 +15,7 @@ import { redirectEnv } from '../../src/main/platform/endpoints';
 import { FakeBackend } from './backend';
 import type { FakeServer } from './kit';
 import { FakeModel } from './model';
+import { FakeRazorpay, FakeStripe } from './payments';
 import { FakeSpeech, relaySpeech } from './speech';
 
 interface FakeRow<T extends FakeServer> {
@@ -27,6 +28,8 @@ const FAKES = {
   backend: { start: () => new FakeBackend().start(), endpoint: 'backend' } as FakeRow<FakeBackend>,
   model: { start: () => new FakeModel().start(), endpoint: 'anthropic' } as FakeRow<FakeModel>,
   speech: { start: () => new FakeSpeech().start(), endpoint: 'deepgramLive' } as FakeRow<FakeSpeech>,
+  razorpay: { start: () => new FakeRazorpay().start(), endpoint: 'razorpay' } as FakeRow<FakeRazorpay>,
+  stripe: { start: () => new FakeStripe().start(), endpoint: 'stripe' } as FakeRow<FakeStripe>,
 };
 
 type FakeName = keyof typeof FAKES;
@@ -61,7 +64,8 @@ export async function startFakes<N extends FakeName>(want: Partial<Record<N, boo
   } as Fakes<N>;
 }
 
-export { FakeBackend, FakeModel, FakeSpeech };
+export { FakeBackend, FakeModel, FakeSpeech, FakeRazorpay, FakeStripe };
+export { rzpPayment, stripeCharge } from './payments';
 export * from './kit';
 export { fakeStorage, type FakeStorage } from './storage';
 export { accountServices, type AccountOptions, type AccountServices } from './services';

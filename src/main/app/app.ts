@@ -19,6 +19,7 @@ import { createModelClient, type ModelClient } from '../account/claude';
 import { coachOn, type BoundCoach } from '../call/coach';
 import { createCallStore, type CallStore } from '../call/calls';
 import { createDebrief, debriefHandlers, type Debriefer } from '../call/debrief';
+import { createPayments, type Payments } from '../payments/payments';
 import { buildHandlers, type CallHandlers, type SettingsEffects } from './handlers';
 import { createKeys, type Keys } from '../account/keys';
 import { createEndpoints, type Endpoints } from '../platform/endpoints';
@@ -79,6 +80,7 @@ export interface Services {
   perms: Perms;
   brain: Brain;
   brainNotes: BrainNotes;
+  payments: Payments;
   agent: Agent;
   tracker: Tracker;
   team: Team;
@@ -169,6 +171,7 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     perms,
     brain,
     brainNotes,
+    payments: createPayments({ endpoints, ask: (o) => claude.ask(o) }),
     agent: createAgent({ brain, model: claude, store, settings }),
     tracker: createTracker({ store }),
     team: createTeam({ store }),

@@ -31,9 +31,6 @@ const STILL_PENDING = [
   'postcall.draftProposal',
   'postcall.openProposal',
   'postcall.revealProposal',
-  'payments.status',
-  'payments.list',
-  'payments.summary',
 ];
 
 describe('handler table', () => {

@@ -18,6 +18,7 @@ import type { Replays } from '../call/replays';
 import type { Session } from '../call/session';
 import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
+import { paymentHandlers, type Payments } from '../payments/payments';
 import type { Agent } from '../knowledge/agent';
 import type { Tracker } from '../team/tracker';
 import type { Team } from '../team/team';
@@ -41,6 +42,7 @@ export interface HandlerServices {
   perms: Perms;
   brainNotes: BrainNotes;
   notices: Notices;
+  payments: Payments;
   agent: Agent;
   tracker: Tracker;
   team: Team;
@@ -199,9 +201,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'postcall.draftProposal': PENDING,
     'postcall.openProposal': PENDING,
     'postcall.revealProposal': PENDING,
-    'payments.status': PENDING,
-    'payments.list': PENDING,
-    'payments.summary': PENDING,
+    ...paymentHandlers(deps.services.payments, () => settings.get()),
     openExternal: (url) => openHttps(deps.host, text(url)),
     'privacy.defaults': () => ({ improveDefault: improveDefault() }),
   };

@@ -2,21 +2,11 @@
 import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
 import { Home, Live } from '../calls';
-import { Team, TeamDash, Tracker } from '../team';
+import { Payments, Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
 import { SettingsPage } from './settings';
-import {
-  Brain,
-  Genesis,
-  Guide,
-  Payments,
-  Performance,
-  Playbooks,
-  ReplayPage,
-  Trainer,
-  Vault,
-} from './placeholders';
+import { Brain, Genesis, Guide, Performance, Playbooks, ReplayPage, Trainer, Vault } from './placeholders';
 
 export interface PageContext {
   user: User;

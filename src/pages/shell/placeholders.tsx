@@ -116,7 +116,3 @@ export function Vault(_props: { go: (page: PageId) => void }) {
     />
   );
 }
-
-export function Payments() {
-  return <Soon art="ok-deal" title="Payments" what="Your payments from Razorpay and Stripe in one list." />;
-}

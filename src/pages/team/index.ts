@@ -2,4 +2,5 @@
 export { TeamDash } from './TeamDash';
 export { Tracker } from './Tracker';
 export { Team } from './TeamKit';
+export { Payments } from './Payments';
 export { SalesBento, type SalesBentoProps } from './SalesBento';
