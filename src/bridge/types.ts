@@ -901,12 +901,16 @@ export interface CalendarEvent {
   attendees: string[];
   people: EventPerson[];
   source: CalendarSource;
+  /** A whole-day event (a date without a time): no call alert, no research. */
+  allDay: boolean;
 }
 
 /** The upcoming events, earliest first, and one error line per source that failed. */
 export interface CalendarResult {
   events: CalendarEvent[];
   errors: string[];
+  /** The calendars' own addresses as the sources name them (the rep's, never a prospect's). */
+  owners: string[];
 }
 
 /** A brief prepared before a calendar meeting, or why preparing it failed. */
