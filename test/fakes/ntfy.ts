@@ -30,7 +30,9 @@ export function decodeWords(value: string): string {
         enc.toUpperCase() === 'B'
           ? Buffer.from(data, 'base64')
           : Buffer.from(
-              data.replace(/_/g, ' ').replace(/=([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
+              data
+                .replace(/_/g, ' ')
+                .replace(/=([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
               'latin1',
             );
       return bytes.toString('utf8');
@@ -47,25 +49,45 @@ export class FakeNtfy extends FakeServer {
     super('ntfy');
     const publish = async (req: RecordedRequest): Promise<Reply> => {
       const m = TOPIC.exec(req.path);
-      if (!m) return json({ code: 40010, http: 400, error: 'invalid request: topic invalid' }, { status: 400 });
+      if (!m)
+        return json({ code: 40010, http: 400, error: 'invalid request: topic invalid' }, { status: 400 });
       if (this.hangs) return hang();
       const header = (name: string) => {
         const v = req.headers[name];
-        return decodeWords(Buffer.from(String(Array.isArray(v) ? v[0] : (v ?? '')), 'latin1').toString('utf8'));
+        return decodeWords(
+          Buffer.from(String(Array.isArray(v) ? v[0] : (v ?? '')), 'latin1').toString('utf8'),
+        );
       };
       const msg: NtfyMessage = {
         topic: m[1],
         title: header('title'),
         message: req.body,
-        tags: header('tags').split(',').map((t) => t.trim()).filter(Boolean),
+        tags: header('tags')
+          .split(',')
+          .map((t) => t.trim())
+          .filter(Boolean),
       };
       this.messages.push(msg);
-      const answer = json({ id: `m${this.messages.length}`, time: Math.floor(Date.now() / 1000), event: 'message', ...msg });
+      const answer = json({
+        id: `m${this.messages.length}`,
+        time: Math.floor(Date.now() / 1000),
+        event: 'message',
+        ...msg,
+      });
       if (this.held) await this.held;
       return this.delayMs ? { ...answer, firstByteDelayMs: this.delayMs } : answer;
     };
     this.route('POST', /^\/[^/]*$/, publish);
     this.route('PUT', /^\/[^/]*$/, publish);
+  }
+
+  /** Forgets the scripts, the slowness and what was published. */
+  override reset(): void {
+    super.reset();
+    this.messages.length = 0;
+    this.delayMs = 0;
+    this.hangs = false;
+    this.held = null;
   }
 
   slow(ms: number): this {

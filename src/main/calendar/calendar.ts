@@ -45,7 +45,8 @@ const EMPTY: SourceResult = { events: [], owners: [] };
 
 function timedOut(err: unknown, ms: number): Error {
   const e = err as Error;
-  if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return new Error(`no answer within ${ms / 1000} s`);
+  if (e?.name === 'TimeoutError' || e?.name === 'AbortError')
+    return new Error(`no answer within ${ms / 1000} s`);
   return e instanceof Error ? e : new Error(String(err));
 }
 
@@ -111,7 +112,9 @@ export function calcomEvent(booking: unknown): CalendarEvent | null {
   };
 }
 
-const lower = (list: string[]): string[] => [...new Set(list.map((s) => s.trim().toLowerCase()).filter(Boolean))];
+const lower = (list: string[]): string[] => [
+  ...new Set(list.map((s) => s.trim().toLowerCase()).filter(Boolean)),
+];
 
 export function createCalendar(deps: CalendarDeps): Calendar {
   const now = deps.now ?? (() => Date.now());
@@ -214,7 +217,9 @@ export function createCalendar(deps: CalendarDeps): Calendar {
       });
     }
     const owners = lower([asText(resource.email)]);
-    return next ? { events, owners, cutOff: `the list was cut off after ${MAX_PAGES} pages` } : { events, owners };
+    return next
+      ? { events, owners, cutOff: `the list was cut off after ${MAX_PAGES} pages` }
+      : { events, owners };
   }
 
   async function calcom(): Promise<SourceResult> {
@@ -282,7 +287,11 @@ export function createCalendar(deps: CalendarDeps): Calendar {
           return EMPTY;
         },
       );
-    const parts = await Promise.all([run('Google', google), run('Calendly', calendly), run('Cal.com', calcom)]);
+    const parts = await Promise.all([
+      run('Google', google),
+      run('Calendly', calendly),
+      run('Cal.com', calcom),
+    ]);
     // A stable sort: equal starts keep the order Google, Calendly, Cal.com.
     const events = parts.flatMap((p) => p.events).sort((a, b) => a.start - b.start);
     return { events, errors, owners: lower(parts.flatMap((p) => p.owners)) };

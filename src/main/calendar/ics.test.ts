@@ -26,9 +26,17 @@ describe.each(ZONES)('parseIcs with the computer in %s', (zone) => {
     ['a UTC time', 'DTSTART:20260115T090000Z', '2026-01-15T09:00:00Z'],
     ['a TZID without VTIMEZONE', 'DTSTART;TZID=Asia/Kolkata:20260115T090000', '2026-01-15T03:30:00Z'],
     ['a TZID in New York', 'DTSTART;TZID=America/New_York:20260115T090000', '2026-01-15T14:00:00Z'],
-    ['a vendor-prefixed TZID', 'DTSTART;TZID=/mozilla.org/20070129_1/Europe/Berlin:20260115T090000', '2026-01-15T08:00:00Z'],
+    [
+      'a vendor-prefixed TZID',
+      'DTSTART;TZID=/mozilla.org/20070129_1/Europe/Berlin:20260115T090000',
+      '2026-01-15T08:00:00Z',
+    ],
     ['a floating time', 'DTSTART:20260115T090000', `2026-01-15T09:00:00${localOffset}`],
-    ['an unknown TZID (floating)', 'DTSTART;TZID=Nowhere/Special:20260115T090000', `2026-01-15T09:00:00${localOffset}`],
+    [
+      'an unknown TZID (floating)',
+      'DTSTART;TZID=Nowhere/Special:20260115T090000',
+      `2026-01-15T09:00:00${localOffset}`,
+    ],
     ['a date', 'DTSTART;VALUE=DATE:20260115', `2026-01-15T00:00:00${localOffset}`],
   ])('reads %s', (_, line, want) => {
     const [e] = parseIcs(cal(['UID:x', line, 'SUMMARY:A']), ...WIDE, zone);
@@ -121,8 +129,16 @@ describe.each(ZONES)('parseIcs with the computer in %s', (zone) => {
     ['DURATION', ['DTSTART:20260115T090000Z', 'DURATION:PT1H30M'], 90 * 60_000],
     ['a timed start with neither', ['DTSTART:20260115T090000Z'], 3_600_000],
     ['an all-day start with neither', ['DTSTART;VALUE=DATE:20260115'], 86_400_000],
-    ['an all-day DTEND two days on', ['DTSTART;VALUE=DATE:20260115', 'DTEND;VALUE=DATE:20260117'], 2 * 86_400_000],
-    ['a DTEND in another zone', ['DTSTART;TZID=Asia/Kolkata:20260115T100000', 'DTEND:20260115T050000Z'], 30 * 60_000],
+    [
+      'an all-day DTEND two days on',
+      ['DTSTART;VALUE=DATE:20260115', 'DTEND;VALUE=DATE:20260117'],
+      2 * 86_400_000,
+    ],
+    [
+      'a DTEND in another zone',
+      ['DTSTART;TZID=Asia/Kolkata:20260115T100000', 'DTEND:20260115T050000Z'],
+      30 * 60_000,
+    ],
   ])('ends at %s', (_, lines, length) => {
     const [e] = parseIcs(cal(['UID:x', ...lines]), ...WIDE, zone);
     expect(e.end - e.start).toBe(length);
@@ -146,7 +162,12 @@ describe.each(ZONES)('parseIcs with the computer in %s', (zone) => {
 
 describe('parseIcs over a real export', () => {
   const bytes = fs.readFileSync(path.join(FIXTURES, 'google-export.ics'));
-  const events = parseIcs(new Uint8Array(bytes), at('2026-03-01T00:00:00Z'), at('2026-03-20T00:00:00Z'), 'Asia/Kolkata');
+  const events = parseIcs(
+    new Uint8Array(bytes),
+    at('2026-03-01T00:00:00Z'),
+    at('2026-03-20T00:00:00Z'),
+    'Asia/Kolkata',
+  );
   const series = events.filter((e) => e.id.startsWith('standup-7f3a@google.com-'));
 
   it('applies UNTIL, EXDATE, RDATE and the moved occurrence once', () => {
@@ -204,7 +225,12 @@ describe('parseIcs on odd input', () => {
 
   it('reads a quoted CN and MAILTO: in any case', () => {
     const [e] = parseIcs(
-      cal(['UID:x', 'DTSTART:20260115T090000Z', 'ATTENDEE;CN="Ann O\'Neil":MaIlTo: Ann@X.io ', 'ATTENDEE:urn:uuid:1']),
+      cal([
+        'UID:x',
+        'DTSTART:20260115T090000Z',
+        'ATTENDEE;CN="Ann O\'Neil":MaIlTo: Ann@X.io ',
+        'ATTENDEE:urn:uuid:1',
+      ]),
       ...WIDE,
       'UTC',
     );

@@ -105,7 +105,10 @@ interface Master {
 function endOf(vevent: ICAL.Component, start: Read, placers: Placers): { lengthMs: number; days: number } {
   const dtend = timeOf(vevent.getFirstProperty('dtend'), placers);
   if (dtend && dtend.at >= start.at) {
-    return { lengthMs: dtend.at - start.at, days: start.allDay ? Math.round((dtend.wall - start.wall) / DAY_MS) : 0 };
+    return {
+      lengthMs: dtend.at - start.at,
+      days: start.allDay ? Math.round((dtend.wall - start.wall) / DAY_MS) : 0,
+    };
   }
   const duration = vevent.getFirstPropertyValue('duration');
   if (duration instanceof ICAL.Duration) {
@@ -113,7 +116,10 @@ function endOf(vevent: ICAL.Component, start: Read, placers: Placers): { lengthM
     if (secs >= 0) {
       // Whole days of a duration are calendar days in the event's zone.
       const wallEnd = start.wall + secs * 1000;
-      return { lengthMs: start.place(wallEnd) - start.at, days: start.allDay ? Math.round(secs / 86_400) : 0 };
+      return {
+        lengthMs: start.place(wallEnd) - start.at,
+        days: start.allDay ? Math.round(secs / 86_400) : 0,
+      };
     }
   }
   return start.allDay ? { lengthMs: DAY_MS, days: 1 } : { lengthMs: HOUR_MS, days: 0 };
@@ -144,7 +150,13 @@ const cancelled = (vevent: ICAL.Component): boolean => vevent.getFirstPropertyVa
  * start, just before the window, so a series begun years ago costs a few steps. A rule with
  * COUNT must be walked from its start, as must every other frequency.
  */
-function startNear(rule: ICAL.Recur, dtstart: ICAL.Time, startAt: number, from: number, reach: number): ICAL.Time {
+function startNear(
+  rule: ICAL.Recur,
+  dtstart: ICAL.Time,
+  startAt: number,
+  from: number,
+  reach: number,
+): ICAL.Time {
   if (rule.count || (rule.freq !== 'DAILY' && rule.freq !== 'WEEKLY')) return dtstart;
   const periodDays = (rule.freq === 'WEEKLY' ? 7 : 1) * Math.max(1, rule.interval || 1);
   const gapDays = Math.floor((from - reach - startAt) / DAY_MS) - 2;
@@ -215,8 +227,13 @@ function expand(
   }
   for (const [slot, vev] of overrides) {
     if (!slots.has(slot) || cancelled(vev)) continue;
-    const start = timeOf(vev.getFirstProperty('dtstart'), placers) ?? { ...m.start, at: slot, wall: slots.get(slot)! };
-    const { lengthMs, days } = vev.hasProperty('dtend') || vev.hasProperty('duration') ? endOf(vev, start, placers) : m;
+    const start = timeOf(vev.getFirstProperty('dtstart'), placers) ?? {
+      ...m.start,
+      at: slot,
+      wall: slots.get(slot)!,
+    };
+    const { lengthMs, days } =
+      vev.hasProperty('dtend') || vev.hasProperty('duration') ? endOf(vev, start, placers) : m;
     const end = start.allDay ? start.place(start.wall + days * DAY_MS) : start.at + lengthMs;
     if (start.at < from || start.at > to) continue;
     out.push(event({ ...m, start }, vev, `${uid}-${slot}`, start.at, end));
@@ -225,7 +242,12 @@ function expand(
 }
 
 /** The events of an iCalendar text in the window; throws when the text is not iCalendar. */
-export function readIcs(input: string | Uint8Array, from: number, to: number, localZone: string): CalendarEvent[] {
+export function readIcs(
+  input: string | Uint8Array,
+  from: number,
+  to: number,
+  localZone: string,
+): CalendarEvent[] {
   const textIn = typeof input === 'string' ? input : unfoldBytes(input);
   const parsed = ICAL.parse(textIn);
   const roots = (Array.isArray(parsed[0]) ? parsed : [parsed]) as unknown[];
@@ -260,7 +282,8 @@ export function readIcs(input: string | Uint8Array, from: number, to: number, lo
         continue;
       }
       const end = endAt(m, m.start.wall, m.start.at);
-      if (end >= from && m.start.at <= to) out.push(event(m, m.vevent, m.uid || String(m.start.at), m.start.at, end));
+      if (end >= from && m.start.at <= to)
+        out.push(event(m, m.vevent, m.uid || String(m.start.at), m.start.at, end));
     }
     // An occurrence sent on its own (an invite to one meeting of someone else's series).
     for (const { vevent, uid } of orphans) {

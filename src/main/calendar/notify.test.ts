@@ -29,7 +29,6 @@ describe('push', () => {
   });
   afterAll(() => ntfy.close());
   beforeEach(() => {
-    ntfy.messages.length = 0;
     ntfy.reset();
   });
   const pushWith = (settings: Record<string, unknown>, shown = true) => {
@@ -70,7 +69,10 @@ describe('push', () => {
     'Call in 5 min: plain ASCII',
   ])('carries the title %s as written', async (title) => {
     const { push } = pushWith({ ntfyTopic: 'reps' });
-    expect(await push(title, 'Open Quorvel, add context, press start.')).toEqual({ desktop: true, phone: true });
+    expect(await push(title, 'Open Quorvel, add context, press start.')).toEqual({
+      desktop: true,
+      phone: true,
+    });
     expect(ntfy.messages[0]).toMatchObject({
       title,
       message: 'Open Quorvel, add context, press start.',
@@ -95,17 +97,16 @@ describe('push', () => {
 
   it('gives up on a hung ntfy after 8 s and never rejects', async () => {
     ntfy.hangAll();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { push } = pushWith({ ntfyTopic: 'reps' });
-    const started = Date.now();
-    const answer = push('T', 'B');
-    await vi.advanceTimersByTimeAsync(8_000);
-    vi.useRealTimers();
-    // AbortSignal.timeout runs on the runtime's own clock: the answer arrives within real time.
+    let settled = false;
+    const answer = push('T', 'B').finally(() => (settled = true));
+    await ntfy.received(1);
+    await vi.advanceTimersByTimeAsync(7_900);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
     await expect(answer).resolves.toEqual({ desktop: true, phone: false });
-    expect(Date.now() - started).toBeLessThan(12_000);
-    (ntfy as unknown as { hangs: boolean }).hangs = false;
-  }, 15_000);
+  });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -255,7 +256,11 @@ describe('Reminders', () => {
     let finishOld!: (v: CalendarResult) => void;
     const answers = [
       new Promise<CalendarResult>((res) => (finishOld = res)),
-      Promise.resolve<CalendarResult>({ events: [soon('new', 3_000_000)], errors: [], owners: ['rep@acme.io'] }),
+      Promise.resolve<CalendarResult>({
+        events: [soon('new', 3_000_000)],
+        errors: [],
+        owners: ['rep@acme.io'],
+      }),
     ];
     const reminders = new Reminders({
       store,
@@ -270,7 +275,11 @@ describe('Reminders', () => {
     await reminders.refresh();
     finishOld({ events: [soon('old', 3_000_000)], errors: ['Google: HTTP 500'], owners: [] });
     await older;
-    expect(reminders.result()).toEqual({ events: [soon('new', 3_000_000)], errors: [], owners: ['rep@acme.io'] });
+    expect(reminders.result()).toEqual({
+      events: [soon('new', 3_000_000)],
+      errors: [],
+      owners: ['rep@acme.io'],
+    });
   });
 
   it('overlapping passes on slow notices fire nothing twice, lose no reminder, keep both passes\u2019 ids', async () => {

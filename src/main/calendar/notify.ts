@@ -68,12 +68,14 @@ export function createPush(deps: NotifyDeps) {
     const topic = typeof s.ntfyTopic === 'string' ? s.ntfyTopic : '';
     if (!TOPIC.test(topic)) return { desktop, phone: false };
     let phone = false;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), NTFY_TIMEOUT_MS);
     try {
       const res = await fetch(`${deps.endpoints.endpoint('ntfy')}/${topic}`, {
         method: 'POST',
         body,
         headers: { Title: headerText(title), Tags: 'telephone_receiver' },
-        signal: AbortSignal.timeout(NTFY_TIMEOUT_MS),
+        signal: abort.signal,
       });
       phone = res.ok;
       await res.body?.cancel();
@@ -81,6 +83,8 @@ export function createPush(deps: NotifyDeps) {
     } catch (err) {
       // The topic is the rep's private channel: the log names neither it nor the address.
       log(`[notify] phone push failed: ${(err as Error).name}`);
+    } finally {
+      clearTimeout(timer);
     }
     return { desktop, phone };
   };
@@ -101,7 +105,8 @@ export interface RemindersDeps {
 }
 
 /** "With Ann, Bo. " before the notice's body, from the first two attendees. */
-const withWhom = (e: CalendarEvent) => (e.attendees.length ? `With ${e.attendees.slice(0, 2).join(', ')}. ` : '');
+const withWhom = (e: CalendarEvent) =>
+  e.attendees.length ? `With ${e.attendees.slice(0, 2).join(', ')}. ` : '';
 
 /**
  * The calendar list and the alerts. Passes may overlap (each waits on notices of up to 8 s),
@@ -194,7 +199,9 @@ export class Reminders {
   private claim(id: string): boolean {
     if (this.alerted.has(id)) return false;
     const { store } = this.deps;
-    const ids = store.readJson<unknown[]>(REMINDED_FILE, [], isList).filter((x): x is string => typeof x === 'string');
+    const ids = store
+      .readJson<unknown[]>(REMINDED_FILE, [], isList)
+      .filter((x): x is string => typeof x === 'string');
     if (ids.includes(id)) return false;
     this.alerted.add(id);
     ids.push(id);
