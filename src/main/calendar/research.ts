@@ -10,7 +10,7 @@ import type {
   Settings,
 } from '../../bridge/types';
 import { parseJson, type AskOptions } from '../account/claude';
-import type { HandlerTable } from '../platform/handlerTable';
+import type { Handler } from '../platform/handlerTable';
 import { isPlainObject } from '../platform/store';
 
 export const MAX_TOKENS = 8_000;
@@ -181,7 +181,7 @@ export function createResearch(deps: ResearchDeps) {
     });
     return readBrief(reply);
   }
-  const handlers: Pick<HandlerTable, 'research'> = {
+  const handlers: { research: Handler<'research'> } = {
     research: async (prospect, offer): Promise<ResearchResult> => {
       const b = await brief(prospect, offer, deps.settings().debriefModel);
       return { brief: b, text: briefForCoach(b) };
