@@ -905,6 +905,12 @@ export interface CalendarEvent {
   allDay: boolean;
 }
 
+/** Which channels carried the test notice: shown on the desktop, and accepted by the phone push. */
+export interface NotifyTestResult {
+  desktop: boolean;
+  phone: boolean;
+}
+
 /** The upcoming events, earliest first, and one error line per source that failed. */
 export interface CalendarResult {
   events: CalendarEvent[];

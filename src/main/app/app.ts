@@ -42,6 +42,10 @@ import {
 } from './switches';
 import { streamOn, type BoundStream } from '../call/transcription';
 import { Windows } from '../platform/windows';
+import { createCalendar, type Calendar } from '../calendar/calendar';
+import { createPush, Reminders, type Push } from '../calendar/notify';
+import { PrepWatcher } from '../calendar/prep';
+import { createResearch, type Research } from '../calendar/research';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -76,6 +80,13 @@ export interface Services {
   debrief: Debriefer;
   Coach: BoundCoach;
   DeepgramStream: BoundStream;
+  calendar: Calendar;
+  /** The one way a notice reaches the rep (desktop and phone). */
+  push: Push;
+  /** The calendar list every reader shares (the bridge, the prep watcher, the assistant). */
+  reminders: Reminders;
+  research: Research;
+  prep: PrepWatcher;
 }
 
 /** The call folder's services, made from the services above. */
@@ -145,6 +156,43 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
   const perms = createPerms(host);
   const brain = createBrain({ store, openPath: (target) => host.openPath(target) });
   const brainNotes = createBrainNotes({ brain, model: claude, settings: () => settings.get() });
+  const stored = () => settings.stored();
+  const calendar = createCalendar({ stored, endpoints });
+  const push = createPush({ stored, endpoints, notify: (n) => host.notify(n) });
+  const reminders = new Reminders({
+    store,
+    stored,
+    fetchEvents: () => calendar.fetchEvents(),
+    push,
+    onOpen: (event) => {
+      windows.showMain();
+      windows.broadcast('calendar.onOpen', event);
+    },
+    onAlert: (event, mins) =>
+      windows.broadcast('island.onAlert', {
+        id: event.id,
+        title: event.title,
+        who: event.attendees.slice(0, 2).join(', '),
+        startsAt: event.start,
+        mins,
+      }),
+  });
+  const research = createResearch({ ask: claude.ask, settings: () => settings.get() });
+  const prep = new PrepWatcher({
+    events: () => reminders.list(),
+    // The rep's own addresses: the signed-in user's, and the calendars' owners the sources name.
+    me: () => {
+      const user = backend.currentUser();
+      return { emails: [user?.email ?? '', ...reminders.calendarOwners()], names: [user?.name ?? ''] };
+    },
+    model: () => settings.get().debriefModel,
+    onReady: (row) => windows.broadcast('prep.on', row),
+    store,
+    stored,
+    brief: research.brief,
+    briefForCoach: research.briefForCoach,
+    serpAddress: () => endpoints.endpoint('serpapi'),
+  });
   return {
     notices,
     store,
@@ -164,6 +212,11 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
       liveAddress: endpoints.endpoint('deepgramLive'),
       relayUrl: (language) => backend.streamRelayUrl(language),
     }),
+    calendar,
+    push,
+    reminders,
+    research,
+    prep,
   };
 }
 
@@ -335,6 +388,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   const origin = originConfig(host, env);
   const effects: SettingsEffects = {
     setMeetingDetection: (on) => call.meetings.setDetection(on),
+    refetchCalendars: () => services.reminders.refresh().then(() => undefined),
     ...opts.effects,
   };
   const handlers = buildHandlers({ host, effects, services, call: call.handlers });
@@ -398,11 +452,12 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
       if (parsed.ok) call.audio.receiveSend(channel, parsed.value, windowId);
     }),
   );
-  // The reminders start here once they are built.
+  step('reminders', () => services.reminders.start());
   step('meeting watcher', () => {
     if (services.settings.get().autoDetect === true) call.meetings.start();
   });
-  // The prep watcher and the phone companion start here once they are built.
+  step('prep watcher', () => services.prep.start());
+  // The phone companion starts here once it is built.
   step('main window', () => {
     app.main = windows.createMain();
   });

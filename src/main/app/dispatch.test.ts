@@ -83,7 +83,14 @@ describe('dispatch reads the arguments before the handler runs', () => {
 
 // Channels whose work would reach a service or a program, or end the run, are fuzzed at the
 // schema only (schemas.fuzz.test.ts); every other request runs its real handler here.
-const OUTSIDE = new Set(['auth.signUp', 'auth.signIn', 'brain.ask', 'call.start', 'meeting.start']);
+const OUTSIDE = new Set([
+  'auth.signUp',
+  'auth.signIn',
+  'brain.ask',
+  'call.start',
+  'meeting.start',
+  'research',
+]);
 const FUZZED = MEMBER_ROWS.filter(
   (r) => r.kind === 'R' && r.params.length > 0 && !OUTSIDE.has(r.channel),
 ).map((r) => r.channel as RequestChannel);

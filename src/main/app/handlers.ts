@@ -18,6 +18,9 @@ import type { Replays } from '../call/replays';
 import type { Session } from '../call/session';
 import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
+import type { Push, Reminders } from '../calendar/notify';
+import type { PrepWatcher } from '../calendar/prep';
+import type { Research } from '../calendar/research';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -36,6 +39,10 @@ export interface HandlerServices {
   perms: Perms;
   brainNotes: BrainNotes;
   notices: Notices;
+  push: Push;
+  reminders: Reminders;
+  research: Research;
+  prep: PrepWatcher;
 }
 
 /** The call folder's part of the table, from the objects start-up made. */
@@ -89,7 +96,7 @@ export async function openHttps(host: Host, url: string): Promise<void | false> 
 }
 
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
-  const { settings, windows, backend, keys, claude, perms, brainNotes, notices } = deps.services;
+  const { settings, windows, backend, keys, claude, perms, brainNotes, notices, reminders } = deps.services;
   return {
     ...backend.handlers,
     ...keys.handlers(claude),
@@ -104,10 +111,11 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'fathom.list': PENDING,
     'fathom.import': PENDING,
     'fathom.recording': PENDING,
-    'prep.get': PENDING,
-    'calendar.list': PENDING,
-    'calendar.refresh': PENDING,
-    notifyTest: PENDING,
+    ...deps.services.prep.handlers,
+    'calendar.list': () => reminders.result(),
+    'calendar.refresh': () => reminders.refresh(),
+    notifyTest: () =>
+      deps.services.push('Quorvel test', 'Reminders are working. Your next call will show up like this.'),
     'agent.plan': PENDING,
     'agent.execute': PENDING,
     'trainer.start': PENDING,
@@ -116,7 +124,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'trainer.speak': PENDING,
     'trainer.finish': PENDING,
     coachAsk: PENDING,
-    research: PENDING,
+    ...deps.services.research.handlers,
     'island.ignore': (ignore) => {
       windows.overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
       return true;
