@@ -50,23 +50,25 @@ function timedOut(err: unknown, ms: number): Error {
   return e instanceof Error ? e : new Error(String(err));
 }
 
-async function get(url: string, headers: Record<string, string>, ms: number): Promise<Response> {
+/** One GET whose time limit covers the answer's body too; the body comes back whole. */
+async function get(
+  url: string,
+  headers: Record<string, string>,
+  ms: number,
+): Promise<{ res: Response; body: Uint8Array }> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new DOMException('timed out', 'TimeoutError')), ms);
   try {
-    return await fetch(url, { headers, signal: AbortSignal.timeout(ms), redirect: 'follow' });
+    const res = await fetch(url, { headers, signal: abort.signal, redirect: 'follow' });
+    return { res, body: new Uint8Array(await res.arrayBuffer()) };
   } catch (err) {
     throw timedOut(err, ms);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
-async function readJson(res: Response, ms: number): Promise<unknown> {
-  let body: string;
-  try {
-    body = await res.text();
-  } catch (err) {
-    throw timedOut(err, ms);
-  }
-  return JSON.parse(body) as unknown;
-}
+const jsonOf = (body: Uint8Array): unknown => JSON.parse(new TextDecoder().decode(body)) as unknown;
 
 /** The calendar id in a Google secret address (".../calendar/ical/<id>/private-.../basic.ics"). */
 export function googleOwner(url: string): string {
@@ -133,14 +135,8 @@ export function createCalendar(deps: CalendarDeps): Calendar {
     if (!url) return EMPTY;
     if (!url.startsWith('https://')) throw new Error('Calendar link must start with https://');
     const { from, to } = windowNow();
-    const res = await get(url, { accept: 'text/calendar' }, TIMEOUT_MS);
+    const { res, body: bytes } = await get(url, { accept: 'text/calendar' }, TIMEOUT_MS);
     if (!res.ok) throw new Error(`Google Calendar link returned ${res.status}`);
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await res.arrayBuffer());
-    } catch (err) {
-      throw timedOut(err, TIMEOUT_MS);
-    }
     let events: CalendarEvent[];
     try {
       events = readIcs(bytes, from, to, deps.zone?.() ?? systemZone());
@@ -157,7 +153,7 @@ export function createCalendar(deps: CalendarDeps): Calendar {
     const api = deps.endpoints.endpoint('calendly');
     const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
     const me = await get(`${api}/users/me`, headers, TIMEOUT_MS);
-    const meBody = me.ok ? await readJson(me, TIMEOUT_MS) : null;
+    const meBody = me.res.ok ? jsonOf(me.body) : null;
     const resource = isPlainObject(meBody) && isPlainObject(meBody.resource) ? meBody.resource : {};
     const userUri = asText(resource.uri);
     if (!userUri) throw new Error('Calendly token rejected');
@@ -174,9 +170,9 @@ export function createCalendar(deps: CalendarDeps): Calendar {
     const collection: unknown[] = [];
     let pages = 0;
     while (next && pages < MAX_PAGES) {
-      const res = await get(next, headers, TIMEOUT_MS);
+      const { res, body: raw } = await get(next, headers, TIMEOUT_MS);
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const body = await readJson(res, TIMEOUT_MS);
+      const body = jsonOf(raw);
       pages++;
       if (!isPlainObject(body)) break;
       if (Array.isArray(body.collection)) collection.push(...body.collection);
@@ -195,12 +191,12 @@ export function createCalendar(deps: CalendarDeps): Calendar {
       const id = uri.split('/').filter(Boolean).pop() ?? '';
       let people: EventPerson[] = [];
       try {
-        const res = await get(
+        const { res, body: raw } = await get(
           `${api}/scheduled_events/${encodeURIComponent(id)}/invitees`,
           headers,
           INVITEES_TIMEOUT_MS,
         );
-        const body = res.ok ? await readJson(res, INVITEES_TIMEOUT_MS) : null;
+        const body = res.ok ? jsonOf(raw) : null;
         if (isPlainObject(body) && Array.isArray(body.collection)) people = body.collection.map(person);
       } catch {
         // An event keeps its place without its invitees.
@@ -243,10 +239,10 @@ export function createCalendar(deps: CalendarDeps): Calendar {
         take: '50',
         skip: String(bookings.length),
       });
-      const res = await get(`${api}/v2/bookings?${query}`, headers, TIMEOUT_MS);
+      const { res, body: raw } = await get(`${api}/v2/bookings?${query}`, headers, TIMEOUT_MS);
       if (res.status === 401 || res.status === 403) throw new Error('Cal.com key rejected');
       if (!res.ok) throw new Error(`Cal.com returned ${res.status}`);
-      const body = await readJson(res, TIMEOUT_MS);
+      const body = jsonOf(raw);
       pages++;
       const data = isPlainObject(body) ? body.data : undefined;
       const list = Array.isArray(data)
