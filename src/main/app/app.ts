@@ -374,7 +374,13 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   host.onWillQuit(() => {
     host.unregisterAllShortcuts();
     // A running call is kept (without recording or debrief) rather than lost.
-    const hooks = [() => call.session.storeOnQuit(), () => call.meetings.stop(), ...(opts.onQuit ?? [])];
+    const hooks = [
+      () => call.session.storeOnQuit(),
+      () => call.meetings.stop(),
+      () => services.reminders.stop(),
+      () => services.prep.stop(),
+      ...(opts.onQuit ?? []),
+    ];
     for (const hook of hooks) {
       try {
         hook();
