@@ -5,7 +5,8 @@ import type { CalendarEvent, CalendarResult, EventPerson } from '../../bridge/ty
 import { scrub } from '../account/claude';
 import type { Endpoints } from '../platform/endpoints';
 import { isPlainObject } from '../platform/store';
-import { readIcs, systemZone } from './ics';
+import { systemZone } from './ics';
+import { readIcsOffLoop } from './icsOffLoop';
 
 export { parseIcs } from './ics';
 
@@ -139,7 +140,7 @@ export function createCalendar(deps: CalendarDeps): Calendar {
     if (!res.ok) throw new Error(`Google Calendar link returned ${res.status}`);
     let events: CalendarEvent[];
     try {
-      events = readIcs(bytes, from, to, deps.zone?.() ?? systemZone());
+      events = await readIcsOffLoop({ bytes, from, to, zone: deps.zone?.() ?? systemZone() });
     } catch (err) {
       throw new Error(`the calendar could not be read (${(err as Error).message})`);
     }

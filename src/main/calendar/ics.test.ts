@@ -239,3 +239,23 @@ describe('parseIcs on odd input', () => {
     expect(e.attendees).toEqual(["Ann O'Neil"]);
   });
 });
+
+describe('reading a large export off the main loop', () => {
+  it('gives in a worker thread what the main loop gives, and its failure', async () => {
+    const { readIcsOffLoop } = await import('./icsOffLoop');
+    const { readIcs } = await import('./ics');
+    const { calendarExport } = await import('../../../tools/calendar-export');
+    const now = at('2026-03-02T10:00:00Z');
+    const bytes = new Uint8Array(calendarExport(1_200, now));
+    const job = { bytes, from: now - 3_600_000, to: now + 604_800_000, zone: 'America/New_York' };
+    const here = readIcs(bytes, job.from, job.to, job.zone);
+    expect(here.length).toBeGreaterThan(1_000);
+    expect(here.find((e) => e.id.startsWith('gen-0@'))?.title).toBe(
+      'Meeting 0 with the प्रॉस्पेक्ट team, agenda ; notes — keep it short and on point',
+    );
+    expect(await readIcsOffLoop(job, 0)).toEqual(here);
+    await expect(
+      readIcsOffLoop({ ...job, bytes: new TextEncoder().encode('not a calendar') }, 0),
+    ).rejects.toThrow();
+  }, 30_000);
+});

@@ -157,13 +157,31 @@ function startNear(
   from: number,
   reach: number,
 ): ICAL.Time {
-  if (rule.count || (rule.freq !== 'DAILY' && rule.freq !== 'WEEKLY')) return dtstart;
-  const periodDays = (rule.freq === 'WEEKLY' ? 7 : 1) * Math.max(1, rule.interval || 1);
+  if (rule.count || rule.parts.BYSETPOS || rule.parts.BYWEEKNO || rule.parts.BYYEARDAY) return dtstart;
+  const interval = Math.max(1, rule.interval || 1);
   const gapDays = Math.floor((from - reach - startAt) / DAY_MS) - 2;
-  const periods = Math.floor(gapDays / periodDays);
-  if (periods <= 0) return dtstart;
+  if (gapDays <= 0) return dtstart;
   const moved = dtstart.clone();
-  moved.adjust(periods * periodDays, 0, 0, 0);
+  if (rule.freq === 'DAILY' || rule.freq === 'WEEKLY') {
+    const periodDays = (rule.freq === 'WEEKLY' ? 7 : 1) * interval;
+    const periods = Math.floor(gapDays / periodDays);
+    if (periods <= 0) return dtstart;
+    moved.adjust(periods * periodDays, 0, 0, 0);
+    return moved;
+  }
+  // Months and years are moved only where the start's day exists in every month (or the rule
+  // names its own days), so the moved start is still one of the series' own dates.
+  const daysFromRule = Boolean(rule.parts.BYDAY || rule.parts.BYMONTHDAY);
+  if (!daysFromRule && dtstart.day > 28) return dtstart;
+  const monthsPer = rule.freq === 'MONTHLY' ? interval : rule.freq === 'YEARLY' ? 12 * interval : 0;
+  if (!monthsPer) return dtstart;
+  const periods = Math.floor(gapDays / 31 / monthsPer);
+  if (periods <= 0) return dtstart;
+  const total = dtstart.month - 1 + periods * monthsPer;
+  moved.year = dtstart.year + Math.floor(total / 12);
+  moved.month = (total % 12) + 1;
+  // With its days from the rule, the walk starts at the month's first day (never past one).
+  if (daysFromRule) moved.day = 1;
   return moved;
 }
 
@@ -186,7 +204,18 @@ function expand(
   to: number,
 ): CalendarEvent[] {
   const { vevent, uid } = m;
-  const dtstart = vevent.getFirstPropertyValue('dtstart') as ICAL.Time;
+  // The walk runs on a floating copy of DTSTART: a time that names its TZID makes ical.js look
+  // the zone up through the whole calendar at every step, which grows with the file.
+  const d = new Date(m.start.wall);
+  const dtstart = ICAL.Time.fromData({
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    isDate: m.start.allDay,
+  });
   const reach = Math.max(m.lengthMs, DAY_MS);
   const slots = new Map<number, number>();
   const add = (at: number, wall: number) => {
@@ -255,10 +284,17 @@ export function readIcs(
   for (const root of roots) {
     const cal = new ICAL.Component(root as never);
     const placers = zonePlacers(cal.getAllSubcomponents('vtimezone'), localZone);
+    // Each event is read on its own, without its calendar as parent: with a parent, ical.js
+    // looks every TZID up through all of the calendar's blocks, which grows with the square
+    // of the file.
+    const children = ((root as unknown[])[2] ?? []) as unknown[];
+    const vevents = children
+      .filter((c) => Array.isArray(c) && c[0] === 'vevent')
+      .map((c) => new ICAL.Component(c as never));
     const masters: Master[] = [];
     const overrides = new Map<string, Map<number, ICAL.Component>>();
     const orphans: Array<{ vevent: ICAL.Component; uid: string }> = [];
-    for (const vevent of cal.getAllSubcomponents('vevent')) {
+    for (const vevent of vevents) {
       const uid = String(vevent.getFirstPropertyValue('uid') ?? '');
       const recurrence = timeOf(vevent.getFirstProperty('recurrence-id'), placers);
       if (recurrence && uid) {

@@ -47,6 +47,25 @@ function intlOffsetter(zone: string): ((utc: number) => number) | null {
 }
 
 /**
+ * Offsets read once per UTC day: a day whose first and last second share an offset has it
+ * throughout (no zone changes its clock twice in a day), and only a day with a change is
+ * asked second by second. Keeps Intl, which is slow, off the path of most occurrences.
+ */
+function byDay(offsetAt: (utc: number) => number): (utc: number) => number {
+  const days = new Map<number, number | null>();
+  return (utc) => {
+    const day = Math.floor(utc / DAY_MS);
+    let known = days.get(day);
+    if (known === undefined) {
+      const first = offsetAt(day * DAY_MS);
+      known = first === offsetAt((day + 1) * DAY_MS - 1000) ? first : null;
+      days.set(day, known);
+    }
+    return known ?? offsetAt(utc);
+  };
+}
+
+/**
  * A placer from an offset function. Across a clock change the earlier reading wins (RFC 5545:
  * a repeated hour is its first occurrence), and a time inside a gap takes the offset before it.
  */
@@ -100,11 +119,15 @@ export function zonePlacers(vtimezones: ICAL.Component[], localZone: string) {
     const id = vtz.getFirstPropertyValue('tzid');
     if (typeof id === 'string' && id) files.set(id, vtz);
   }
-  const local = fromOffsets(intlOffsetter(localZone) ?? (() => 0));
+  const intl = (zone: string) => {
+    const offsets = intlOffsetter(zone);
+    return offsets && byDay(offsets);
+  };
+  const local = fromOffsets(intl(localZone) ?? (() => 0));
   const lookup = (tzid: string): Placer => {
     const parts = tzid.split('/').filter(Boolean);
     for (let i = 0; i < parts.length; i++) {
-      const offsets = intlOffsetter(parts.slice(i).join('/'));
+      const offsets = intl(parts.slice(i).join('/'));
       if (offsets) return fromOffsets(offsets);
     }
     const file = files.get(tzid);
