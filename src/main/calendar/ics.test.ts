@@ -210,6 +210,13 @@ describe('parseIcs over a real export', () => {
 });
 
 describe('parseIcs on odd input', () => {
+  it('reads a sub-daily series as its first occurrence, since stepping seconds can take minutes', () => {
+    const text = cal(['UID:s', 'DTSTART:20260115T090000Z', 'RRULE:FREQ=SECONDLY;BYMONTH=2']);
+    const started = performance.now();
+    expect(parseIcs(text, ...WIDE, 'UTC').map((e) => e.id)).toEqual([`s-${at('2026-01-15T09:00:00Z')}`]);
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+
   it.each([
     ['text that is not iCalendar', 'hello'],
     ['an empty text', ''],
@@ -253,9 +260,9 @@ describe('reading a large export off the main loop', () => {
     expect(here.find((e) => e.id.startsWith('gen-0@'))?.title).toBe(
       'Meeting 0 with the प्रॉस्पेक्ट team, agenda ; notes — keep it short and on point',
     );
-    expect(await readIcsOffLoop(job, 0)).toEqual(here);
+    expect(await readIcsOffLoop(job)).toEqual(here);
     await expect(
-      readIcsOffLoop({ ...job, bytes: new TextEncoder().encode('not a calendar') }, 0),
+      readIcsOffLoop({ ...job, bytes: new TextEncoder().encode('not a calendar') }),
     ).rejects.toThrow();
   }, 30_000);
 });

@@ -8,8 +8,12 @@ import { wallMs, zonePlacers, type Placer } from './zones';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
-/** A bound on the steps of one series, far above any real calendar's window. */
+/** Bounds on one series, far above any real calendar's window: steps, and time walking it. */
 const MAX_STEPS = 50_000;
+const SERIES_BUDGET_MS = 200;
+/** No calendar app makes these; stepping seconds through a filter can take minutes, so such a
+ *  series is read as its first occurrence (and its RDATEs). */
+const SUB_DAILY = new Set(['HOURLY', 'MINUTELY', 'SECONDLY']);
 
 type Placers = ReturnType<typeof zonePlacers>;
 
@@ -222,7 +226,7 @@ function expand(
     if (!slots.has(at)) slots.set(at, wall);
   };
   for (const rule of vevent.getAllProperties('rrule').map((p) => p.getFirstValue())) {
-    if (!(rule instanceof ICAL.Recur)) continue;
+    if (!(rule instanceof ICAL.Recur) || SUB_DAILY.has(rule.freq)) continue;
     const until = untilOf(rule, m, placers);
     const walk = rule.clone();
     walk.until = null;
@@ -233,7 +237,10 @@ function expand(
     } catch {
       continue;
     }
+    const began = performance.now();
     for (let step = 0; step < MAX_STEPS; step++) {
+      // A rule no date can meet (the 30th of February on a Monday) walks years per step.
+      if (performance.now() - began > SERIES_BUDGET_MS) break;
       const t = it.next();
       if (!t) break;
       const wall = wallMs(t);

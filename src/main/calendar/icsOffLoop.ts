@@ -1,11 +1,8 @@
-// Where a calendar text is read: a small one on the main loop at once, a large one in a
-// worker thread (on the main loop only when no worker can run).
+// Where a calendar text is read: in a worker thread, so neither a large export nor a rule
+// that takes long to walk holds the main loop (on the main loop only when no worker can run).
 import { Worker } from 'node:worker_threads';
 import type { CalendarEvent } from '../../bridge/types';
 import { readIcs } from './ics';
-
-/** Texts from this size on are read in a worker: below it a read takes a few milliseconds. */
-export const WORKER_FROM_BYTES = 64 * 1024;
 
 export interface IcsJob {
   bytes: Uint8Array;
@@ -18,6 +15,9 @@ export type IcsReply =
   { kind: 'events'; events: CalendarEvent[] } | { kind: 'done' } | { kind: 'failed'; message: string };
 
 type Outcome = { ok: true; events: CalendarEvent[] } | { ok: false; message: string };
+
+/** A read that takes longer is given up: no real calendar needs it. */
+export const READ_LIMIT_MS = 30_000;
 
 function workerFor(job: IcsJob): Worker {
   // From the sources (tests, tools) the worker is TypeScript and needs the loader; built
@@ -57,22 +57,24 @@ function inWorker(job: IcsJob): Promise<Outcome> {
     });
     worker.once('error', (err) => settle(err));
     worker.once('exit', (code) => settle(new Error(`The calendar reader stopped (exit code ${code}).`)));
+    const limit = setTimeout(
+      () => settle({ ok: false, message: `the calendar took over ${READ_LIMIT_MS / 1000} s to read` }),
+      READ_LIMIT_MS,
+    );
+    limit.unref?.();
+    worker.once('exit', () => clearTimeout(limit));
   });
 }
 
 /** The events of a calendar's bytes in the window; throws when they are not iCalendar. */
-export async function readIcsOffLoop(job: IcsJob, workerFrom = WORKER_FROM_BYTES): Promise<CalendarEvent[]> {
-  if (job.bytes.length >= workerFrom) {
-    let reply: Outcome | null = null;
-    try {
-      reply = await inWorker(job);
-    } catch (err) {
-      console.error(`[calendar] reading in a worker failed, reading here: ${(err as Error).message}`);
-    }
-    if (reply) {
-      if (!reply.ok) throw new Error(reply.message);
-      return reply.events;
-    }
+export async function readIcsOffLoop(job: IcsJob): Promise<CalendarEvent[]> {
+  let reply: Outcome | null = null;
+  try {
+    reply = await inWorker(job);
+  } catch (err) {
+    console.error(`[calendar] reading in a worker failed, reading here: ${(err as Error).message}`);
   }
-  return readIcs(job.bytes, job.from, job.to, job.zone);
+  if (!reply) return readIcs(job.bytes, job.from, job.to, job.zone);
+  if (!reply.ok) throw new Error(reply.message);
+  return reply.events;
 }
