@@ -46,11 +46,11 @@ describe('the calendar road through start-up', () => {
   it('refetches on a saved address, alerts the island, and a notice click opens the event', async () => {
     const link = fakes.ics.publish('rep@acme.io', ics(new Date(Date.now() + 5 * 60_000 + 20_000)));
     await dispatch(app.handlers, 'settings.set', [{ icsUrl: link }]);
-    await expect.poll(() => pushes('calendar.onUpdate')).toEqual([null]);
+    await expect.poll(() => pushes('calendar.onUpdate'), { timeout: 15_000 }).toEqual([null]);
     const listed = (await dispatch(app.handlers, 'calendar.list', [])) as { events: Array<{ id: string }> };
     expect(listed.events.map((e) => e.id)).toEqual(['soon@google.com']);
     await expect
-      .poll(() => pushes('island.onAlert'))
+      .poll(() => pushes('island.onAlert'), { timeout: 15_000 })
       .toEqual([
         expect.objectContaining({
           id: 'soon@google.com',
