@@ -66,7 +66,8 @@ try {
   await calendar.fetchEvents();
   readIcs(bytes, now - 3_600_000, now + 7 * DAY, 'Asia/Kolkata');
 
-  const inline = await stallOf(() => readIcs(bytes, now - 3_600_000, now + 7 * DAY, 'Asia/Kolkata'));
+  const stats = { steps: 0 };
+  const inline = await stallOf(() => readIcs(bytes, now - 3_600_000, now + 7 * DAY, 'Asia/Kolkata', stats));
   const refresh = await stallOf(() => calendar.fetchEvents());
   const events = refresh.result.events.length;
   const f = (n: number) => n.toFixed(1);
@@ -77,6 +78,9 @@ try {
   console.log(`refresh (read in a worker): ${f(refresh.ms)} ms, longest stall ${f(refresh.stallMs)} ms`);
   console.log(
     `stall ratio refresh/inline: ${(refresh.stallMs / inline.stallMs).toFixed(3)}; refresh/read time: ${(refresh.ms / inline.ms).toFixed(2)}`,
+  );
+  console.log(
+    `recurrence steps walked: ${stats.steps}, ${f((inline.ms * 1000) / stats.steps)} µs of the whole read per step`,
   );
   console.log(
     `per event of the export: ${f((inline.ms * 1000) / count)} µs; goal: refresh stall <= 50 ms: ${refresh.stallMs <= 50 ? 'met' : 'NOT met'}`,

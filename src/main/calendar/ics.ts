@@ -206,6 +206,7 @@ function expand(
   placers: Placers,
   from: number,
   to: number,
+  stats: ReadStats,
 ): CalendarEvent[] {
   const { vevent, uid } = m;
   // The walk runs on a floating copy of DTSTART: a time that names its TZID makes ical.js look
@@ -242,6 +243,7 @@ function expand(
       // A rule no date can meet (the 30th of February on a Monday) walks years per step.
       if (performance.now() - began > SERIES_BUDGET_MS) break;
       const t = it.next();
+      stats.steps++;
       if (!t) break;
       const wall = wallMs(t);
       const at = m.start.place(wall);
@@ -278,11 +280,17 @@ function expand(
 }
 
 /** The events of an iCalendar text in the window; throws when the text is not iCalendar. */
+/** What a read cost, for the benchmark: the recurrence steps walked. */
+export interface ReadStats {
+  steps: number;
+}
+
 export function readIcs(
   input: string | Uint8Array,
   from: number,
   to: number,
   localZone: string,
+  stats: ReadStats = { steps: 0 },
 ): CalendarEvent[] {
   const textIn = typeof input === 'string' ? input : unfoldBytes(input);
   const parsed = ICAL.parse(textIn);
@@ -321,7 +329,7 @@ export function readIcs(
       if (repeats) {
         seriesUids.add(m.uid);
         const id = m.uid || String(m.start.at);
-        out.push(...expand({ ...m, uid: id }, overrides.get(m.uid) ?? new Map(), placers, from, to));
+        out.push(...expand({ ...m, uid: id }, overrides.get(m.uid) ?? new Map(), placers, from, to, stats));
         continue;
       }
       const end = endAt(m, m.start.wall, m.start.at);
