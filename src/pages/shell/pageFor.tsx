@@ -4,13 +4,11 @@ import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User
 import { Home, Live } from '../calls';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
+import { Brain, Guide, Playbooks } from '../knowledge';
 import {
-  Brain,
   Genesis,
-  Guide,
   Payments,
   Performance,
-  Playbooks,
   ReplayPage,
   SettingsPage,
   Team,
