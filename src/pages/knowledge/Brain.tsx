@@ -1,22 +1,14 @@
 // The Brain page: ask the notes or have the agent plan changes, browse the notes by folder,
 // read one, and see them all as a graph.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { ActionResult, AgentAction, AgentPlan, BrainAnswer, Note } from '../../bridge/types';
+import type { ActionResult, AgentPlan, BrainAnswer, Note } from '../../bridge/types';
 import { Icon, Panel, api, stripInvokePrefix, useReducedMotion } from '../kit';
 import { AquariumPrompt } from './AquariumPrompt';
 import { BrainGraph } from './BrainGraph';
 import { Linked } from './Linked';
 import { indexNotes, type NoteIndex } from './links';
+import { actionTarget, folderSections, runFailureText, toolLabel } from './plan';
 import './brain.css';
-
-/** The agent's tools as the plan card names them, and which argument is shown as the target. */
-export const TOOL_LABEL: Record<string, { label: string; target: string }> = {
-  create_note: { label: 'Create note', target: 'path' },
-  append_note: { label: 'Add to note', target: 'path' },
-  create_prospect: { label: 'New prospect', target: 'name' },
-  add_reminder: { label: 'Reminder', target: 'title' },
-  set_default_playbook: { label: 'Default playbook', target: 'id' },
-};
 
 export const MISSING_NOTE = 'That note does not exist yet.';
 
@@ -32,27 +24,8 @@ type Item =
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type NewItem = WithoutId<Item>;
 
-function toolLabel(tool: unknown): string {
-  const t = typeof tool === 'string' ? tool : '';
-  return Object.hasOwn(TOOL_LABEL, t) ? TOOL_LABEL[t].label : t;
-}
-
-/** The first of path, name, title and id that the action's arguments hold. */
-export function actionTarget(action: AgentAction): string {
-  const args = action.args && typeof action.args === 'object' ? action.args : {};
-  for (const key of ['path', 'name', 'title', 'id']) {
-    const v = (args as Record<string, unknown>)[key];
-    if (typeof v === 'string' || typeof v === 'number') return String(v);
-  }
-  return '';
-}
-
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : '';
 }
 
 function AnswerPanel({
@@ -163,23 +136,6 @@ function PlanCard({
   );
 }
 
-/** One section per folder, the folders in plain character order, the notes in list order. */
-export function folderSections(notes: readonly Note[]): { folder: string; heading: string; notes: Note[] }[] {
-  const by = new Map<string, Note[]>();
-  for (const n of notes) {
-    const list = by.get(n.folder);
-    if (list) list.push(n);
-    else by.set(n.folder, [n]);
-  }
-  return [...by.keys()]
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map((folder) => ({
-      folder,
-      heading: folder === '/' ? 'ROOT' : folder.toUpperCase(),
-      notes: by.get(folder)!,
-    }));
-}
-
 export function Brain() {
   const still = useReducedMotion();
   const [mode, setMode] = useState<Mode>('ask');
@@ -246,7 +202,7 @@ export function Brain() {
         setPlan(item.id, { state: 'done', results: Array.isArray(results) ? results : [] });
         loadNotes();
       },
-      (err: unknown) => add({ kind: 'error', text: messageOf(err) || 'Failed' }),
+      (err: unknown) => add({ kind: 'error', text: runFailureText(err) }),
     );
   };
 
