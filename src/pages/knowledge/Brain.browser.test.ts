@@ -356,3 +356,62 @@ describe('the notes', () => {
     expect(drawn).toBe(0);
   });
 });
+
+describe('the frame loops', () => {
+  const frames = (page: Page, css: string) =>
+    page.locator(css).evaluate((c) => (c as { framesDrawn?: number }).framesDrawn ?? 0);
+  const later = (page: Page, ms = 300) => page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
+  const GRAPH = '.brain-graph-canvas';
+  const FISH = '.aquarium-canvas';
+
+  test('draw only while in view and while the page is visible', async ({ rig }) => {
+    answerBrain(rig);
+    const page = await openBrain(rig, { reducedMotion: false });
+    await expect.poll(() => frames(page, FISH)).toBeGreaterThan(3);
+    // The graph starts below the fold: no frames until it is scrolled into view.
+    await later(page);
+    expect(await frames(page, GRAPH)).toBe(0);
+    await page.locator('.brain-graph').scrollIntoViewIfNeeded();
+    await expect.poll(() => frames(page, GRAPH)).toBeGreaterThan(3);
+    await page.locator('.page-area').evaluate((el) => (el.scrollTop = 0));
+    await later(page, 100);
+    const out = await frames(page, GRAPH);
+    await later(page);
+    expect(await frames(page, GRAPH)).toBe(out);
+    // A hidden page draws neither.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await later(page, 100);
+    const fish = await frames(page, FISH);
+    await later(page);
+    expect(await frames(page, FISH)).toBe(fish);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => frames(page, FISH)).toBeGreaterThan(fish + 3);
+  });
+
+  test('under reduced animation both drawings stay still, and the graph redraws on hover', async ({
+    rig,
+  }) => {
+    answerBrain(rig);
+    const page = await openBrain(rig, { reducedMotion: true });
+    await page.locator('.brain-graph').scrollIntoViewIfNeeded();
+    await expect.poll(() => page.locator('.brain-graph-head p').textContent()).toContain('3 links');
+    await later(page);
+    const graph = await frames(page, GRAPH);
+    const fish = await frames(page, FISH);
+    expect(graph).toBeGreaterThan(0);
+    expect(fish).toBeGreaterThan(0);
+    const shot = await page.locator(GRAPH).screenshot();
+    await later(page, 500);
+    expect(await frames(page, GRAPH)).toBe(graph);
+    expect(await frames(page, FISH)).toBe(fish);
+    expect((await page.locator(GRAPH).screenshot()).equals(shot)).toBe(true);
+    await page.locator(GRAPH).hover({ position: { x: 5, y: 200 } });
+    await expect.poll(() => frames(page, GRAPH)).toBeGreaterThan(graph);
+  });
+});
