@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { SIZES, expectAccessible, expectFits } from '../../../test/rig/checks';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
 import { answerShell, openMain } from '../../../test/rig/shellFixtures';
 import type { AgentPlan, Note } from '../../bridge/types';
@@ -413,5 +414,29 @@ describe('the frame loops', () => {
     expect((await page.locator(GRAPH).screenshot()).equals(shot)).toBe(true);
     await page.locator(GRAPH).hover({ position: { x: 5, y: 200 } });
     await expect.poll(() => frames(page, GRAPH)).toBeGreaterThan(graph);
+  });
+});
+
+describe('reading the full page', () => {
+  test.for(SIZES)('at $width by $height, with a conversation and a note open', async (size, { rig }) => {
+    answerBrain(rig);
+    rig.bridge
+      .answer('brain.ask', {
+        answer: 'Acme wants annual pricing [[Prospects/Acme]].',
+        sources: [{ path: 'Prospects/Acme.md', title: 'Acme' }],
+      })
+      .answer('agent.plan', PLAN);
+    const { page } = await openMain(rig, { reducedMotion: true, viewport: size });
+    await page.locator('.sidebar-nav').getByRole('button', { name: 'Brain', exact: true }).click();
+    await page.locator('.brain-note').first().waitFor();
+    await expectFits(page, size, ['.brain-page .page-title', '.aquarium-field', '.aquarium-send']);
+    await send(page, 'who is Acme?');
+    await page.locator('.brain-answer').waitFor();
+    await page.getByRole('button', { name: 'Make it happen' }).click();
+    await send(page, 'add Meera');
+    await page.locator('.plan-card').waitFor();
+    await page.locator('.brain-note', { hasText: 'Welcome' }).click();
+    await viewer(page).locator('.brain-path').waitFor();
+    await expectAccessible(page);
   });
 });

@@ -47,7 +47,8 @@ export function Playbooks({ settings, setSettings }: PlaybooksProps) {
                 {p.id === settings.playbookId && <span className="pill pill-green">Default</span>}
               </span>
               <span className="faint">
-                {Array.isArray(p.phases) ? p.phases.length : 0} phases · {fieldText(p.author)}
+                {Array.isArray(p.phases) ? p.phases.length : 0} phases
+                {fieldText(p.author) && ` · ${fieldText(p.author)}`}
               </span>
             </button>
           ))}
