@@ -22,7 +22,40 @@ interface Tip {
   y: number;
 }
 
-function paint(ctx: CanvasRenderingContext2D, sim: GraphSim, hovered: number, t: number, dpr: number): void {
+const GLOW_PX = 128;
+
+/**
+ * One soft disc per hue, from the hue at full strength in the centre to nothing at the edge,
+ * drawn once and then scaled and faded per node: a gradient per node per frame costs far more
+ * to rasterise than a scaled image.
+ */
+function glowOf(cache: Map<number, HTMLCanvasElement>, hue: number): HTMLCanvasElement {
+  let glow = cache.get(hue);
+  if (glow) return glow;
+  glow = document.createElement('canvas');
+  glow.width = GLOW_PX;
+  glow.height = GLOW_PX;
+  const g = glow.getContext('2d');
+  if (g) {
+    const half = GLOW_PX / 2;
+    const fill = g.createRadialGradient(half, half, 0, half, half, half);
+    fill.addColorStop(0, `hsla(${hue}, 95%, 68%, 1)`);
+    fill.addColorStop(1, `hsla(${hue}, 95%, 68%, 0)`);
+    g.fillStyle = fill;
+    g.fillRect(0, 0, GLOW_PX, GLOW_PX);
+  }
+  cache.set(hue, glow);
+  return glow;
+}
+
+function paint(
+  ctx: CanvasRenderingContext2D,
+  sim: GraphSim,
+  hovered: number,
+  t: number,
+  dpr: number,
+  glows: Map<number, HTMLCanvasElement>,
+): void {
   const { width: W, height: H } = sim.size;
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.globalCompositeOperation = 'source-over';
@@ -53,13 +86,9 @@ function paint(ctx: CanvasRenderingContext2D, sim: GraphSim, hovered: number, t:
   }
   nodes.forEach((n, i) => {
     const pr = i === hovered ? n.r * 1.5 : n.r * (1 + 0.08 * Math.sin(5 * t + n.x));
-    const glow = ctx.createRadialGradient(n.x, n.y, 0, n.x, n.y, 5 * pr);
-    glow.addColorStop(0, `hsla(${n.hue}, 95%, 68%, ${i === hovered ? 0.9 : 0.5})`);
-    glow.addColorStop(1, `hsla(${n.hue}, 95%, 68%, 0)`);
-    ctx.fillStyle = glow;
-    ctx.beginPath();
-    ctx.arc(n.x, n.y, 5 * pr, 0, 2 * Math.PI);
-    ctx.fill();
+    ctx.globalAlpha = i === hovered ? 0.9 : 0.5;
+    ctx.drawImage(glowOf(glows, n.hue), n.x - 5 * pr, n.y - 5 * pr, 10 * pr, 10 * pr);
+    ctx.globalAlpha = 1;
     ctx.fillStyle = `hsl(${n.hue}, 100%, 88%)`;
     ctx.beginPath();
     ctx.arc(n.x, n.y, 0.8 * pr, 0, 2 * Math.PI);
@@ -77,6 +106,7 @@ export function BrainGraph({ notes, onOpen, height = 340 }: BrainGraphProps) {
   const sim = useRef<GraphSim | null>(null);
   const pointer = useRef<{ x: number; y: number } | null>(null);
   const generation = useRef(0);
+  const glows = useRef(new Map<number, HTMLCanvasElement>());
 
   // Each new list reads the first notes' texts; an answer for an older list is dropped.
   useEffect(() => {
@@ -105,7 +135,7 @@ export function BrainGraph({ notes, onOpen, height = 340 }: BrainGraphProps) {
     if (!s || !c || !ctx) return;
     const p = pointer.current;
     const h = p ? pickNode(s.nodes, p.x, p.y) : -1;
-    paint(ctx, s, h, t, pixelRatio());
+    paint(ctx, s, h, t, pixelRatio(), glows.current);
     c.framesDrawn = (c.framesDrawn ?? 0) + 1;
     c.style.cursor = h >= 0 ? 'pointer' : 'default';
     const node = h >= 0 ? s.nodes[h] : null;
