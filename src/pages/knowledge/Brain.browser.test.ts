@@ -133,6 +133,27 @@ describe('asking the Brain', () => {
     expect(await page.locator('.brain-busy').count()).toBe(0);
   });
 
+  test('a blank send does nothing; a sent text floats as a pill that goes after 2.2 s', async ({ rig }) => {
+    answerBrain(rig);
+    rig.bridge.answer('brain.ask', { answer: 'Yes.', sources: [] });
+    const page = await openBrain(rig);
+    await send(page, '   ');
+    expect(await page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+    expect(await page.locator('[data-sent]').count()).toBe(0);
+    expect(await page.locator('.aquarium-field').inputValue()).toBe('   ');
+    await send(page, 'a long question about the pilot');
+    await page.locator('[data-sent]').waitFor();
+    expect(await page.locator('[data-sent]').textContent()).toBe('a long question about the pilot');
+    expect(await page.locator('.aquarium-field').inputValue()).toBe('');
+    // Under reduced animation the pill stands still.
+    const anim = await page
+      .locator('.aquarium-sent-pill')
+      .evaluate((el) => getComputedStyle(el).animationName);
+    expect(anim).toBe('none');
+    await page.locator('[data-sent]').waitFor({ state: 'detached', timeout: 3000 });
+    expect(rig.bridge.callsTo('brain.ask')).toEqual([['a long question about the pilot']]);
+  });
+
   test('a failed question shows the cleaned message', async ({ rig }) => {
     answerBrain(rig);
     rig.bridge.fail('brain.ask', 'The model budget for today is used up.');
