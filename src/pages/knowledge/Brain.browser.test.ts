@@ -343,6 +343,32 @@ describe('the notes', () => {
     expect(await page.locator('.brain-note.is-open').textContent()).toBe('Welcome');
   });
 
+  test('the graph drops the link reads of a list that a newer list replaced', async ({ rig }) => {
+    answerBrain(rig);
+    // The first list's reads hang until released, and then find no links at all.
+    const first: (() => void)[] = [];
+    rig.bridge.answer('brain.read', () => new Promise<string>((ok) => first.push(() => ok('no links'))));
+    rig.bridge.answer('agent.plan', { ...PLAN, actions: [] }).answer('agent.execute', []);
+    const page = await openBrain(rig);
+    await expect.poll(() => first.length).toBe(NOTES.length);
+    // A plan run brings a new list, whose reads answer at once.
+    const MEERA = note('Team/Meera.md');
+    rig.bridge.answer('brain.list', [MEERA, ...NOTES]);
+    rig.bridge.answer('brain.read', (p) =>
+      p === MEERA.path ? 'Starts Monday. [[Welcome]]' : (TEXTS[String(p)] ?? ''),
+    );
+    await page.getByRole('button', { name: 'Make it happen' }).click();
+    await send(page, 'nothing');
+    await page.getByRole('button', { name: 'Approve and run all 0' }).click();
+    const head = page.locator('.brain-graph-head p');
+    await expect
+      .poll(() => head.textContent())
+      .toBe('5 notes, 4 links. Hover to trace a thought, click to open it.');
+    for (const release of first) release();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await head.textContent()).toBe('5 notes, 4 links. Hover to trace a thought, click to open it.');
+  });
+
   test('a click on a graph node opens that note', async ({ rig }) => {
     answerBrain(rig);
     const page = await openBrain(rig);

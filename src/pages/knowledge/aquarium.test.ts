@@ -90,6 +90,17 @@ describe('a step', () => {
     expect(darts(1200).ripples).toBe(0);
   });
 
+  it('does not start mid-gulp or gathering at the caret on a clock that starts near zero', () => {
+    const fresh = world(22, 800, 300, 6);
+    const calm = world(22, 800, 300, 6);
+    calm.gulp.at = -1e9;
+    calm.caret.at = -1e9;
+    stepWorld(fresh, FRAME, 500, seeded(3));
+    stepWorld(calm, FRAME, 500, seeded(3));
+    expect(fresh.fish).toEqual(calm.fish);
+    expect(fresh.fish.every((f) => f.gone === 0)).toBe(true);
+  });
+
   it('never covers more than 0.05 s', () => {
     const a = world(22, 800, 300, 8);
     const b = world(22, 800, 300, 8);
