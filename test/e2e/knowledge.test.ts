@@ -1,6 +1,6 @@
 // The Brain and playbooks pages through the real app on the Chromium host: a question answered
-// by the model fake from the first-run notes, its link opening the note it cites, and a default
-// playbook kept in settings.json.
+// by the model fake from the first-run notes, its link opening the note it cites, a plan from
+// the model fake approved and its note listed, and a default playbook kept in settings.json.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,6 +62,47 @@ describe('the knowledge pages in the real app', () => {
     expect(await main.locator('.brain-viewer .brain-text').textContent()).toBe(
       'That note does not exist yet.',
     );
+  });
+
+  it('runs an approved plan from the model, and its new note appears in the folder list', async () => {
+    const { main } = run;
+    await sidebar(main, 'Brain').click();
+    await main.locator('.brain-note', { hasText: 'Welcome' }).waitFor({ timeout: 10_000 });
+    fakes.model.reply(
+      JSON.stringify({
+        summary: 'Adds Meera Iyer as a new hire.',
+        actions: [
+          {
+            tool: 'create_note',
+            args: {
+              path: 'Team/Meera Iyer.md',
+              content: '# Meera Iyer\n\nStarts Monday. See [[Onboarding checklist]].',
+            },
+            why: 'A note for the new hire.',
+          },
+        ],
+      }),
+    );
+    await main.getByRole('button', { name: 'Make it happen' }).click();
+    await main.locator('.aquarium-field').fill('Add Meera Iyer as a new hire starting Monday');
+    await main.locator('.aquarium-field').press('Enter');
+    const card = main.locator('.plan-card');
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.locator('.plan-target').textContent()).toBe('Team/Meera Iyer.md');
+    await card.getByRole('button', { name: 'Approve and run all 1' }).click();
+    await expect.poll(() => card.locator('.plan-foot').textContent(), { timeout: 10_000 }).toMatch(/^ Done/);
+    await main.locator('.brain-note', { hasText: 'Meera Iyer' }).click();
+    await expect
+      .poll(() => main.locator('.brain-viewer .brain-path').textContent())
+      .toBe('Team/Meera Iyer.md');
+    expect(fs.readFileSync(path.join(folder, 'Brain', 'Team', 'Meera Iyer.md'), 'utf8')).toContain(
+      'Starts Monday.',
+    );
+    // The note's link opens the checklist in the same folder.
+    await main.locator('.brain-viewer').getByRole('button', { name: 'Onboarding checklist' }).click();
+    await expect
+      .poll(() => main.locator('.brain-viewer .brain-path').textContent())
+      .toBe('Team/Onboarding checklist.md');
   });
 
   it('keeps the playbook made default in settings.json', async () => {
