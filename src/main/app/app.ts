@@ -7,6 +7,7 @@ import type { Host, HostWindow } from '../platform/host/host';
 import { MISSING_TEXT, createAudio, type AudioCaptures, type AudioConfig } from '../call/audio/process';
 import { createBackend, type Backend } from '../account/backend';
 import { createBrain, type Brain } from '../knowledge/brain';
+import { createTeamKit, type TeamKit } from '../team/kit';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { createAgent, type Agent } from '../knowledge/agent';
 import { createTracker, type Tracker } from '../team/tracker';
@@ -79,6 +80,7 @@ export interface Services {
   agent: Agent;
   tracker: Tracker;
   team: Team;
+  teamKit: TeamKit;
   debrief: Debriefer;
   Coach: BoundCoach;
   DeepgramStream: BoundStream;
@@ -166,6 +168,11 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     agent: createAgent({ brain, model: claude, store, settings }),
     tracker: createTracker({ store }),
     team: createTeam({ store }),
+    teamKit: createTeamKit({
+      downloadsPath: () => host.downloadsPath(),
+      brain,
+      showItemInFolder: (target) => host.showItemInFolder(target),
+    }),
     debrief: createDebrief(claude),
     Coach: coachOn(claude.askStream),
     DeepgramStream: streamOn({

@@ -101,6 +101,7 @@ const DOCUMENTED: Partial<Record<RequestChannel, RegExp>> = {
   'brain.write': /^(Bad note path: |Note too large$|E[A-Z]+: )/,
   'agent.execute': /^Plan expired\. Ask the agent again\.$/,
   'members.add': /^(Name is required|That email does not look right)$/,
+  'team.export': /^(Unknown document$|E[A-Z]+: )/,
 };
 
 const within = <T>(p: Promise<T>, ms: number) =>

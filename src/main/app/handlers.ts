@@ -21,6 +21,7 @@ import type { Notices } from '../platform/notices';
 import type { Agent } from '../knowledge/agent';
 import type { Tracker } from '../team/tracker';
 import type { Team } from '../team/team';
+import type { TeamKit } from '../team/kit';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -42,6 +43,7 @@ export interface HandlerServices {
   agent: Agent;
   tracker: Tracker;
   team: Team;
+  teamKit: TeamKit;
 }
 
 /** The call folder's part of the table, from the objects start-up made. */
@@ -95,8 +97,20 @@ export async function openHttps(host: Host, url: string): Promise<void | false> 
 }
 
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
-  const { settings, windows, backend, keys, claude, perms, brainNotes, notices, agent, tracker, team } =
-    deps.services;
+  const {
+    settings,
+    windows,
+    backend,
+    keys,
+    claude,
+    perms,
+    brainNotes,
+    notices,
+    agent,
+    tracker,
+    team,
+    teamKit,
+  } = deps.services;
   return {
     ...backend.handlers,
     ...keys.handlers(claude),
@@ -142,9 +156,9 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'genesis.load': PENDING,
     'genesis.draft': PENDING,
     'genesis.save': PENDING,
-    'team.docs': PENDING,
-    'team.render': PENDING,
-    'team.export': PENDING,
+    'team.docs': teamKit.handlers['team.docs'],
+    'team.render': teamKit.handlers['team.render'],
+    'team.export': teamKit.handlers['team.export'],
     'overlay.toggle': () => windows.toggleOverlay(),
     'postcall.draftProposal': PENDING,
     'postcall.openProposal': PENDING,

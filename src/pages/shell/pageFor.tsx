@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
 import { Home, Live } from '../calls';
+import { Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
 import { Brain, Guide, Playbooks } from '../knowledge';
@@ -11,9 +12,6 @@ import {
   Performance,
   ReplayPage,
   SettingsPage,
-  Team,
-  TeamDash,
-  Tracker,
   Trainer,
   Vault,
 } from './placeholders';

@@ -92,18 +92,6 @@ export function Vault(_props: { go: (page: PageId) => void }) {
   );
 }
 
-export function TeamDash() {
-  return <Soon art="empty-team" title="Team" what="How your sales team is doing, live." />;
-}
-
-export function Tracker() {
-  return <Soon art="empty-tracker" title="Tracker" what="Every call's outcome, value and cash collected." />;
-}
-
-export function Team() {
-  return <Soon art="onb-team" title="Team kit" what="Hiring, SOP and agreement documents to fill in." />;
-}
-
 export function Payments() {
   return <Soon art="ok-deal" title="Payments" what="Your payments from Razorpay and Stripe in one list." />;
 }
