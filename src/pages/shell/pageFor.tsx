@@ -6,15 +6,7 @@ import { Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
 import { Brain, Guide, Playbooks } from '../knowledge';
-import {
-  Genesis,
-  Payments,
-  Performance,
-  ReplayPage,
-  SettingsPage,
-  Trainer,
-  Vault,
-} from './placeholders';
+import { Genesis, Payments, Performance, ReplayPage, SettingsPage, Trainer, Vault } from './placeholders';
 
 export interface PageContext {
   user: User;
