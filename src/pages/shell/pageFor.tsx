@@ -6,7 +6,8 @@ import { Payments, Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
 import { SettingsPage } from './settings';
-import { Brain, Genesis, Guide, Performance, Playbooks, ReplayPage, Trainer, Vault } from './placeholders';
+import { Brain, Guide, Playbooks } from '../knowledge';
+import { Genesis, Performance, ReplayPage, Trainer, Vault } from './placeholders';
 
 export interface PageContext {
   user: User;

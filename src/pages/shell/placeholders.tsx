@@ -2,7 +2,7 @@
 // shell hands the finished page, so replacing one is a change of import; until then it says
 // plainly what the page will hold.
 import type { ReactNode } from 'react';
-import type { CallSummary, PageId, Settings } from '../../bridge/types';
+import type { CallSummary, PageId } from '../../bridge/types';
 import { Panel, StateCard } from '../kit';
 
 const LATER = 'This page arrives in a coming version of Quorvel.';
@@ -40,27 +40,6 @@ export function Performance(_props: { calls: CallSummary[] }) {
   );
 }
 
-export interface PlaybooksProps {
-  settings: Settings;
-  setSettings: (settings: Settings) => void;
-}
-
-export function Playbooks(_props: PlaybooksProps) {
-  return (
-    <Soon
-      art="empty-playbooks"
-      title="Playbooks"
-      what="The sales methods the coach follows, and your default."
-    />
-  );
-}
-
-export function Brain() {
-  return (
-    <Soon art="empty-brain" title="Brain" what="Your notes on prospects and calls, searchable and askable." />
-  );
-}
-
 export interface TrainerProps {
   defaultPlaybook: string;
   onFinished: (callId: string) => void;
@@ -76,10 +55,6 @@ export function ReplayPage() {
   return (
     <Soon art="empty-activity" title="Call replay" what="Recorded calls replayed with the coach's cards." />
   );
-}
-
-export function Guide(_props: { go: (page: PageId) => void }) {
-  return <Soon art="first-launch" title="Guide" what="A step-by-step start with Quorvel." />;
 }
 
 export interface GenesisProps {
