@@ -3,7 +3,7 @@
 // the page rig, never into the app.
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { PageId, Prospect, Settings, User } from '../../../src/bridge/types';
+import type { CallSummary, PageId, Prospect, Settings, User } from '../../../src/bridge/types';
 import { Scene, api, applyTheme, useLive } from '../../../src/pages/kit';
 import { NOT_YET } from '../../../src/pages/calls/available';
 import { Home } from '../../../src/pages/calls/Home';
@@ -21,10 +21,16 @@ function HomeRig() {
   const [boot, setBoot] = useState<{ user: User; settings: Settings } | null>(null);
   const [starting, setStarting] = useState(false);
   const [went, setWent] = useState<[PageId, string | undefined] | null>(null);
+  // The shell's call list, when the test holds one; a failed list is none.
+  const [calls, setCalls] = useState<CallSummary[]>([]);
   useEffect(() => {
     Promise.all([api.auth.session(), api.settings.get()]).then(([user, settings]) => {
       if (user) setBoot({ user, settings });
     });
+    api.calls.list().then(
+      (list) => setCalls(list),
+      () => undefined,
+    );
   }, []);
   if (!boot) return null;
   // The shell's start: the flag clears only when the start answers.
@@ -39,7 +45,7 @@ function HomeRig() {
       <Home
         user={boot.user}
         settings={boot.settings}
-        calls={[]}
+        calls={calls}
         starting={starting}
         onStart={onStart}
         go={(page, id) => setWent([page, id])}
