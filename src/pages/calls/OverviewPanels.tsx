@@ -170,8 +170,8 @@ export function ThisWeek({ week, hasCalls, go }: { week: Week; hasCalls: boolean
               <CountUp text={week.talkShare === null ? '–' : `${week.talkShare}%`} />
             </div>
             <div className="ov-bar" aria-hidden="true">
-              <div className="ov-bar-band" />
               <div className="ov-bar-fill" style={{ width: clampPct(week.talkShare ?? 0) }} />
+              <div className="ov-bar-band" />
             </div>
             <div className="faint ov-figure-note">target band 25 to 35%</div>
           </div>

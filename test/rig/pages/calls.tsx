@@ -23,6 +23,13 @@ function HomeRig() {
   const [went, setWent] = useState<[PageId, string | undefined] | null>(null);
   // The shell's call list, when the test holds one; a failed list is none.
   const [calls, setCalls] = useState<CallSummary[]>([]);
+  // A "rig-leave" event stands for the shell switching to another page.
+  const [left, setLeft] = useState(false);
+  useEffect(() => {
+    const leave = () => setLeft(true);
+    addEventListener('rig-leave', leave);
+    return () => removeEventListener('rig-leave', leave);
+  }, []);
   useEffect(() => {
     Promise.all([api.auth.session(), api.settings.get()]).then(([user, settings]) => {
       if (user) setBoot({ user, settings });
@@ -33,6 +40,7 @@ function HomeRig() {
     );
   }, []);
   if (!boot) return null;
+  if (left) return <p data-left>Another page</p>;
   // The shell's start: the flag clears only when the start answers.
   const onStart = async (p: Prospect, playbookId: string, consent: boolean, remember: boolean) => {
     setStarting(true);
