@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, useEffect, useMemo, useState, type Dispatch, type SetStateAction } from 'react';
 import type {
   CalendarEvent,
   CallSummary,
@@ -214,17 +214,18 @@ export function Home({ user, settings, calls, starting, onStart, go, unavailable
   const second = Math.floor(now / 1000) * 1000;
   // An event that ended since the last load is not offered any more.
   const events = useMemo(() => loaded.filter((e) => e.end > second), [loaded, second]);
-  const figures = useMemo(
-    () => ({
-      today: callsToday(calls, second),
-      next: nextEvent(events, second),
-      week: weekOf(calls, second),
-      tip: focusTip(calls, second),
-      rows: recentRows(calls, events.length > 0),
-      setup: setupSteps(settings, calls, connected, tracked),
-    }),
-    [calls, events, second, settings, connected, tracked],
+  const today = callsToday(calls, second);
+  const next = nextEvent(events, second);
+  const week = useMemo(() => weekOf(calls, second), [calls, second]);
+  // The tip changes with the weekday, not with the time of day.
+  const noon = new Date(second).setHours(12, 0, 0, 0);
+  const tip = useMemo(() => focusTip(calls, noon), [calls, noon]);
+  const rows = useMemo(() => recentRows(calls, events.length > 0), [calls, events.length]);
+  const setup = useMemo(
+    () => setupSteps(settings, calls, connected, tracked),
+    [settings, calls, connected, tracked],
   );
+  const prep = useCallback((event: CalendarEvent) => setProspect((p) => prepProspect(p, event)), []);
   const hasCalls = Array.isArray(calls) && calls.length > 0;
 
   return (
@@ -234,8 +235,8 @@ export function Home({ user, settings, calls, starting, onStart, go, unavailable
           <div className="faint home-date">{dayLine(now)}</div>
           <h2 className="f-display home-greeting">{greeting(user?.name ?? '', new Date(now).getHours())}</h2>
           <div className="home-chips home-day" aria-label="Today">
-            <DayChip icon="calls" text={callsChip(figures.today)} />
-            <DayChip icon="calendar" text={calendarChip(figures.next, connected)} />
+            <DayChip icon="calls" text={callsChip(today)} />
+            <DayChip icon="calendar" text={calendarChip(next, connected)} />
           </div>
           <div className="home-chips" aria-label="Readiness">
             <ChipView chip={accessChip('Microphone', perms?.microphone)} />
@@ -261,19 +262,13 @@ export function Home({ user, settings, calls, starting, onStart, go, unavailable
           onFinishSetup={() => go('settings')}
         />
         <div className="home-side">
-          <FocusTip tip={figures.tip} />
-          <RecentCalls
-            rows={figures.rows}
-            events={events}
-            hasCalls={hasCalls}
-            onPrep={(event) => setProspect((p) => prepProspect(p, event))}
-            go={go}
-          />
+          <FocusTip tip={tip} />
+          <RecentCalls rows={rows} events={events} hasCalls={hasCalls} onPrep={prep} go={go} />
         </div>
       </div>
-      <ThisWeek week={figures.week} hasCalls={hasCalls} go={go} />
+      <ThisWeek week={week} hasCalls={hasCalls} go={go} />
       {tracked >= 1 && <PerfBento />}
-      {figures.setup.done < 5 && <SetupCard steps={figures.setup.steps} done={figures.setup.done} go={go} />}
+      {setup.done < 5 && <SetupCard steps={setup.steps} done={setup.done} go={go} />}
     </div>
   );
 }

@@ -1,6 +1,8 @@
 // The overview page's panels around the start form: the focus tip, the recent calls with the
 // coming events, the week's figures and the setup checklist. Each is drawn from figures the
-// page works out at the time of its drawing (overview.ts).
+// page works out at the time of its drawing (overview.ts). The page redraws on a quick clock
+// tick, so each panel redraws only when its own figures change.
+import { memo } from 'react';
 import type { CalendarEvent, PageId } from '../../bridge/types';
 import { CountUp, Icon, Panel, StateCard } from '../kit';
 import {
@@ -15,7 +17,7 @@ import {
 
 type Go = (page: PageId, callId?: string) => void;
 
-export function FocusTip({ tip }: { tip: Tip }) {
+export const FocusTip = memo(function FocusTip({ tip }: { tip: Tip }) {
   return (
     <Panel className="ov-focus rise">
       <div className="ov-caption">
@@ -25,7 +27,7 @@ export function FocusTip({ tip }: { tip: Tip }) {
       <div className="faint ov-focus-from">{tip.caption}</div>
     </Panel>
   );
-}
+});
 
 function EventRow({ event, index, onPrep }: { event: CalendarEvent; index: number; onPrep: () => void }) {
   const titleId = `ov-event-${index}`;
@@ -59,7 +61,13 @@ export interface RecentCallsProps {
   go: Go;
 }
 
-export function RecentCalls({ rows, events, hasCalls, onPrep, go }: RecentCallsProps) {
+export const RecentCalls = memo(function RecentCalls({
+  rows,
+  events,
+  hasCalls,
+  onPrep,
+  go,
+}: RecentCallsProps) {
   return (
     <Panel className="ov-recent rise" aria-labelledby="ov-recent-title">
       <div className="ov-head">
@@ -110,11 +118,19 @@ export function RecentCalls({ rows, events, hasCalls, onPrep, go }: RecentCallsP
       )}
     </Panel>
   );
-}
+});
 
 const clampPct = (n: number) => `${Math.max(0, Math.min(100, n))}%`;
 
-export function ThisWeek({ week, hasCalls, go }: { week: Week; hasCalls: boolean; go: Go }) {
+export const ThisWeek = memo(function ThisWeek({
+  week,
+  hasCalls,
+  go,
+}: {
+  week: Week;
+  hasCalls: boolean;
+  go: Go;
+}) {
   return (
     <Panel className="ov-week rise" aria-labelledby="ov-week-title">
       <div className="ov-head">
@@ -179,9 +195,17 @@ export function ThisWeek({ week, hasCalls, go }: { week: Week; hasCalls: boolean
       )}
     </Panel>
   );
-}
+});
 
-export function SetupCard({ steps, done, go }: { steps: SetupStep[]; done: number; go: Go }) {
+export const SetupCard = memo(function SetupCard({
+  steps,
+  done,
+  go,
+}: {
+  steps: SetupStep[];
+  done: number;
+  go: Go;
+}) {
   return (
     <Panel className="ov-setup rise" aria-labelledby="ov-setup-title">
       <div className="ov-head ov-setup-head">
@@ -213,4 +237,4 @@ export function SetupCard({ steps, done, go }: { steps: SetupStep[]; done: numbe
       </ol>
     </Panel>
   );
-}
+});
