@@ -66,7 +66,7 @@ describe('the score and its change', () => {
     expect(s.score).toBe(80);
     expect(s.talk).toBe(35);
     expect(s.scores.map((p) => p.value)).toEqual([80]);
-    expect(s.talkShares.map((p) => p.value)).toEqual([40]);
+    expect(s.talkShares.map((p) => p.value)).toEqual([40, 30]);
   });
 });
 
