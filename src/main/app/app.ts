@@ -8,6 +8,9 @@ import { MISSING_TEXT, createAudio, type AudioCaptures, type AudioConfig } from 
 import { createBackend, type Backend } from '../account/backend';
 import { createBrain, type Brain } from '../knowledge/brain';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
+import { createAgent, type Agent } from '../knowledge/agent';
+import { createTracker, type Tracker } from '../team/tracker';
+import { createTeam, type Team } from '../team/team';
 import { isSendChannel, parseSendArg } from '../../bridge/schemas';
 import { dispatch } from './dispatch';
 import { PENDING, type HandlerTable } from '../platform/handlerTable';
@@ -73,6 +76,9 @@ export interface Services {
   perms: Perms;
   brain: Brain;
   brainNotes: BrainNotes;
+  agent: Agent;
+  tracker: Tracker;
+  team: Team;
   debrief: Debriefer;
   Coach: BoundCoach;
   DeepgramStream: BoundStream;
@@ -157,6 +163,9 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     perms,
     brain,
     brainNotes,
+    agent: createAgent({ brain, model: claude, store, settings }),
+    tracker: createTracker({ store }),
+    team: createTeam({ store }),
     debrief: createDebrief(claude),
     Coach: coachOn(claude.askStream),
     DeepgramStream: streamOn({

@@ -53,9 +53,9 @@ describe('dispatch reads the arguments before the handler runs', () => {
     await expect(dispatch(app.handlers, 'tracker.add', [new Uint8Array(1)])).rejects.toThrow(
       'The entry must not be binary data.',
     );
-    const pending = dispatch(app.handlers, 'tracker.add', [{ prospect: 'p' }]);
+    const pending = dispatch(app.handlers, 'postcall.draftProposal', ['no-such-call']);
     await expect(pending).rejects.toBeInstanceOf(BridgeError);
-    await expect(pending).rejects.toThrow("No handler registered for 'tracker.add'");
+    await expect(pending).rejects.toThrow("No handler registered for 'postcall.draftProposal'");
     await expect(dispatch(app.handlers, 'no.such', [])).rejects.toThrow(
       "No handler registered for 'no.such'",
     );
@@ -83,7 +83,14 @@ describe('dispatch reads the arguments before the handler runs', () => {
 
 // Channels whose work would reach a service or a program, or end the run, are fuzzed at the
 // schema only (schemas.fuzz.test.ts); every other request runs its real handler here.
-const OUTSIDE = new Set(['auth.signUp', 'auth.signIn', 'brain.ask', 'call.start', 'meeting.start']);
+const OUTSIDE = new Set([
+  'auth.signUp',
+  'auth.signIn',
+  'brain.ask',
+  'agent.plan',
+  'call.start',
+  'meeting.start',
+]);
 const FUZZED = MEMBER_ROWS.filter(
   (r) => r.kind === 'R' && r.params.length > 0 && !OUTSIDE.has(r.channel),
 ).map((r) => r.channel as RequestChannel);
@@ -92,6 +99,8 @@ const FUZZED = MEMBER_ROWS.filter(
 const DOCUMENTED: Partial<Record<RequestChannel, RegExp>> = {
   'brain.read': /^(Bad note path: |E[A-Z]+: )/,
   'brain.write': /^(Bad note path: |Note too large$|E[A-Z]+: )/,
+  'agent.execute': /^Plan expired\. Ask the agent again\.$/,
+  'members.add': /^(Name is required|That email does not look right)$/,
 };
 
 const within = <T>(p: Promise<T>, ms: number) =>

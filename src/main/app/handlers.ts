@@ -18,6 +18,9 @@ import type { Replays } from '../call/replays';
 import type { Session } from '../call/session';
 import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
+import type { Agent } from '../knowledge/agent';
+import type { Tracker } from '../team/tracker';
+import type { Team } from '../team/team';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -36,6 +39,9 @@ export interface HandlerServices {
   perms: Perms;
   brainNotes: BrainNotes;
   notices: Notices;
+  agent: Agent;
+  tracker: Tracker;
+  team: Team;
 }
 
 /** The call folder's part of the table, from the objects start-up made. */
@@ -89,7 +95,8 @@ export async function openHttps(host: Host, url: string): Promise<void | false> 
 }
 
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
-  const { settings, windows, backend, keys, claude, perms, brainNotes, notices } = deps.services;
+  const { settings, windows, backend, keys, claude, perms, brainNotes, notices, agent, tracker, team } =
+    deps.services;
   return {
     ...backend.handlers,
     ...keys.handlers(claude),
@@ -98,6 +105,9 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     ...brainNotes.handlers,
     ...deps.call,
     ...notices.handlers,
+    ...agent.handlers,
+    ...tracker.handlers,
+    ...team.handlers,
     'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': PENDING,
@@ -108,8 +118,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'calendar.list': PENDING,
     'calendar.refresh': PENDING,
     notifyTest: PENDING,
-    'agent.plan': PENDING,
-    'agent.execute': PENDING,
     'trainer.start': PENDING,
     'trainer.turn': PENDING,
     'trainer.transcribe': PENDING,
@@ -134,13 +142,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'genesis.load': PENDING,
     'genesis.draft': PENDING,
     'genesis.save': PENDING,
-    'tracker.list': PENDING,
-    'tracker.add': PENDING,
-    'tracker.update': PENDING,
-    'tracker.remove': PENDING,
-    'members.list': PENDING,
-    'members.add': PENDING,
-    'members.remove': PENDING,
     'team.docs': PENDING,
     'team.render': PENDING,
     'team.export': PENDING,
