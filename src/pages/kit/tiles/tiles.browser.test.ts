@@ -111,7 +111,7 @@ describe('the sales tiles', () => {
     const page = await tiles(rig, [
       entry('2025-01-06', 'closed', 150000, 45000),
       entry('2024-12-31', 'noshow', 0, 5000),
-      entry('2024-12-30', 'held'),
+      entry('2024-12-30', 'followup'),
       entry('1998-01-01', 'closed', 2500000, 1000000),
       // More than 9,999 days back: in no period.
       entry('1997-08-15', 'closed', 1, 1),
