@@ -181,7 +181,7 @@ const DEBRIEFED = ['Priya Shah', 'Dana Lee', 'Omar Haddad', 'Mei Lin', 'Tomas Be
 });
 const TRACKED: TrackerEntry[] = [0, 2, 5, 9, 20].map((daysBack, i) => ({
   id: `t${i}`,
-  date: new Date(T0 - daysBack * 86_400_000).toISOString().slice(0, 10),
+  date: new Date(Date.now() - daysBack * 86_400_000).toISOString().slice(0, 10),
   prospect: `Prospect ${i}`,
   source: 'Referral',
   outcome: (['closed', 'followup', 'noshow', 'closed', 'lost'] as const)[i],

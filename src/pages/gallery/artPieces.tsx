@@ -91,7 +91,13 @@ function ArtPiece() {
 
 function FolderPiece() {
   const n = num('n', 3);
-  const files = Array.from({ length: n }, (_, i) => ({ name: `File ${i + 1}`, meta: `${i + 1} KB` }));
+  // "?links=1": the first file links to a secure address, the second to a plain one.
+  const links = params.get('links') === '1' ? ['https://example.com/one', 'http://example.com/two'] : [];
+  const files = Array.from({ length: n }, (_, i) => ({
+    name: `File ${i + 1}`,
+    meta: `${i + 1} KB`,
+    ...(links[i] ? { href: links[i] } : {}),
+  }));
   const tone = useTone();
   const [said, setSaid] = useState<string[]>([]);
   const note = (s: string) => setSaid((all) => [...all, s]);

@@ -95,6 +95,20 @@ describe('the glass folder', () => {
     await expect.poll(() => said(page)).toBe('open:true,chose:File 6:5');
   });
 
+  test('a linked sheet reports the choice and opens only a secure address through the main process', async ({
+    rig,
+  }) => {
+    rig.bridge.answer('openExternal', undefined);
+    const page = await folder(rig, 'n=3&links=1');
+    await front(page).click();
+    const here = page.url();
+    await page.getByRole('link', { name: /File 1/ }).click({ position: { x: 140, y: 24 } });
+    await page.getByRole('link', { name: /File 2/ }).click({ position: { x: 140, y: 24 } });
+    await expect.poll(() => said(page)).toBe('open:true,chose:File 1:0,chose:File 2:1');
+    expect(rig.bridge.callsTo('openExternal')).toEqual([['https://example.com/one']]);
+    expect(page.url()).toBe(here);
+  });
+
   test('Escape closes an open folder and puts focus back on its front', async ({ rig }) => {
     const page = await folder(rig, 'n=3');
     await front(page).click();
