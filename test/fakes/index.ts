@@ -21,12 +21,18 @@ interface FakeRow<T extends FakeServer> {
   start: () => Promise<T>;
   /** The service address this fake stands for. */
   endpoint: EndpointName;
+  /** Other addresses of the same service it answers too. */
+  also?: EndpointName[];
 }
 
 const FAKES = {
   backend: { start: () => new FakeBackend().start(), endpoint: 'backend' } as FakeRow<FakeBackend>,
   model: { start: () => new FakeModel().start(), endpoint: 'anthropic' } as FakeRow<FakeModel>,
-  speech: { start: () => new FakeSpeech().start(), endpoint: 'deepgramLive' } as FakeRow<FakeSpeech>,
+  speech: {
+    start: () => new FakeSpeech().start(),
+    endpoint: 'deepgramLive',
+    also: ['deepgram'],
+  } as FakeRow<FakeSpeech>,
 };
 
 type FakeName = keyof typeof FAKES;
@@ -45,7 +51,8 @@ export async function startFakes<N extends FakeName>(want: Partial<Record<N, boo
   const urls: Partial<Record<EndpointName, string>> = {};
   names.forEach((n, i) => {
     out[n] = started[i];
-    urls[FAKES[n].endpoint] = started[i].url;
+    const row: FakeRow<FakeServer> = FAKES[n];
+    for (const name of [row.endpoint, ...(row.also ?? [])]) urls[name] = started[i].url;
   });
   const backend = out.backend as FakeBackend | undefined;
   const model = out.model as FakeModel | undefined;

@@ -42,6 +42,7 @@ import {
 } from './switches';
 import { streamOn, type BoundStream } from '../call/transcription';
 import { Windows } from '../platform/windows';
+import { createTrainer, type Trainer, type TrainerHandlers } from '../practice/trainer';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -76,6 +77,8 @@ export interface Services {
   debrief: Debriefer;
   Coach: BoundCoach;
   DeepgramStream: BoundStream;
+  /** Role-play practice: its conversations, the prospect and the speech work. */
+  trainer: Trainer;
 }
 
 /** The call folder's services, made from the services above. */
@@ -164,7 +167,26 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
       liveAddress: endpoints.endpoint('deepgramLive'),
       relayUrl: (language) => backend.streamRelayUrl(language),
     }),
+    trainer: createTrainer({
+      ask: claude.ask,
+      localKeys: () => backend.localKeys,
+      speechKey: () => keys.deepgramKey().key,
+      speechApi: () => endpoints.endpoint('deepgram'),
+      backend,
+    }),
   };
+}
+
+/** The trainer's operations, its finished calls stored, debriefed and filed like real ones. */
+export function wirePractice(services: Services, call: Pick<CallServices, 'calls'>): TrainerHandlers {
+  const { backend, settings, brainNotes } = services;
+  return services.trainer.handlers({
+    calls: call.calls,
+    debrief: (rec, model, language) => services.debrief(rec, model, language),
+    ingestCall: (rec) => brainNotes.ingestCall(rec),
+    settings: () => settings.get(),
+    userId: () => backend.currentUser()?.id ?? '',
+  });
 }
 
 /** Makes the call folder's services from the run's services and joins their handlers. */
@@ -337,7 +359,13 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     setMeetingDetection: (on) => call.meetings.setDetection(on),
     ...opts.effects,
   };
-  const handlers = buildHandlers({ host, effects, services, call: call.handlers });
+  const handlers = buildHandlers({
+    host,
+    effects,
+    services,
+    call: call.handlers,
+    practice: wirePractice(services, call),
+  });
   const app: App = {
     host,
     services,

@@ -18,6 +18,7 @@ import type { Replays } from '../call/replays';
 import type { Session } from '../call/session';
 import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
+import type { TrainerHandlers } from '../practice/trainer';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -51,6 +52,8 @@ export interface HandlerDeps {
   services: HandlerServices;
   effects?: SettingsEffects;
   call: CallHandlers;
+  /** Role-play practice, wired over the call store, the debrief and the Brain. */
+  practice: TrainerHandlers;
 }
 
 const CALENDAR_KEYS = ['icsUrl', 'calendlyToken', 'calcomKey'];
@@ -110,11 +113,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     notifyTest: PENDING,
     'agent.plan': PENDING,
     'agent.execute': PENDING,
-    'trainer.start': PENDING,
-    'trainer.turn': PENDING,
-    'trainer.transcribe': PENDING,
-    'trainer.speak': PENDING,
-    'trainer.finish': PENDING,
+    ...deps.practice,
     coachAsk: PENDING,
     research: PENDING,
     'island.ignore': (ignore) => {
