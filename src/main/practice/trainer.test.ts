@@ -6,7 +6,7 @@ import type { CallRecord, Debrief, TrainerScenario } from '../../bridge/types';
 import { accountServices, startFakes, type AccountServices, type Fakes } from '../../../test/fakes';
 import { createCallStore } from '../call/calls';
 import { PLAYBOOKS } from '../call/playbooks';
-import { dispatch } from '../app/dispatch';
+import { parseRequestArgs } from '../../bridge/schemas';
 import { createTrainer, finishAndStore, systemText, type FinishDeps, type Trainer } from './trainer';
 
 let f: Fakes<'backend' | 'model' | 'speech'>;
@@ -97,9 +97,11 @@ describe('a conversation', () => {
     const t = trainerOf(run);
     const handlers = t.handlers(finishDeps(run, { calls: memoryCalls() }));
     f.model.reply('  Yeah, who is this?  ');
-    const started = (await dispatch(handlers as never, 'trainer.start', [
+    const read = parseRequestArgs('trainer.start', [
       { persona: 'busy-decision-maker', offer: 500, playbookId: 7, difficulty: '2' },
-    ])) as { id: string; opening: string };
+    ]);
+    if (!read.ok) throw new Error(read.message);
+    const started = await handlers['trainer.start'](...read.value);
     expect(started.opening).toBe('Yeah, who is this?');
     const sent = lastModelBody();
     const blocks = sent.system as unknown as string | { text: string }[];
@@ -112,7 +114,7 @@ describe('a conversation', () => {
     );
     expect((f.model.bodies().at(-1) as { max_tokens: number }).max_tokens).toBe(80);
     f.model.reply('Fine.');
-    await dispatch(handlers as never, 'trainer.turn', [started.id, 'Hi, quick one', 0]);
+    await handlers['trainer.turn'](started.id, 'Hi, quick one', 0);
     const rec = t.finish(started.id, 'u')!;
     expect(rec.prospect).toEqual({ name: 'busy decision maker', company: 'Trainer', notes: '', goal: '500' });
     expect(rec.playbookId).toBe('7');
