@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
 import { Home, Live } from '../calls';
+import { ReplayPage, Trainer } from '../knowledge';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
 import {
@@ -11,12 +12,10 @@ import {
   Payments,
   Performance,
   Playbooks,
-  ReplayPage,
   SettingsPage,
   Team,
   TeamDash,
   Tracker,
-  Trainer,
   Vault,
 } from './placeholders';
 

@@ -61,23 +61,6 @@ export function Brain() {
   );
 }
 
-export interface TrainerProps {
-  defaultPlaybook: string;
-  onFinished: (callId: string) => void;
-}
-
-export function Trainer(_props: TrainerProps) {
-  return (
-    <Soon art="empty-roleplay" title="Roleplay" what="Practice a call against a prospect the coach plays." />
-  );
-}
-
-export function ReplayPage() {
-  return (
-    <Soon art="empty-activity" title="Call replay" what="Recorded calls replayed with the coach's cards." />
-  );
-}
-
 export function Guide(_props: { go: (page: PageId) => void }) {
   return <Soon art="first-launch" title="Guide" what="A step-by-step start with Quorvel." />;
 }
