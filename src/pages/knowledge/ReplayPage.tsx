@@ -134,6 +134,8 @@ export function ReplayPage() {
     }
   }
 
+  // Applied when a seek begins too: the time update that ends a seek comes before its "seeked",
+  // and must not stop at a card the seek skipped.
   function onSeeked(): void {
     const v = video.current;
     if (!v) return;
@@ -287,12 +289,13 @@ export function ReplayPage() {
             preload="auto"
             src={src || undefined}
             onTimeUpdate={onTimeUpdate}
+            onSeeking={onSeeked}
             onSeeked={onSeeked}
             onLoadedMetadata={(e) => {
               e.currentTarget.playbackRate = rate;
             }}
           />
-          <Panel className="replay-transcript" aria-label="Transcript">
+          <Panel className="replay-transcript" aria-label="Transcript" tabIndex={0}>
             {heard.slice(-LINES_SHOWN).map((s, i) => {
               const mine = s.speaker === 'rep';
               return (
@@ -300,7 +303,7 @@ export function ReplayPage() {
                   key={`${heard.length}-${i}`}
                   className={mine ? 'replay-line-bubble mine' : 'replay-line-bubble'}
                 >
-                  <span className="replay-caption faint">
+                  <span className="replay-caption muted">
                     {mmss(num(s.start))} {mine ? 'You' : 'Them'}
                   </span>
                   {fieldText(s.text)}
@@ -360,7 +363,7 @@ export function ReplayPage() {
                 className={held === i ? 'replay-moment current' : 'replay-moment'}
                 onClick={() => moment(i)}
               >
-                <span className="mono faint">{mmss(num(c.at))}</span> {fieldText(c.question).slice(0, 70)}
+                <span className="mono muted">{mmss(num(c.at))}</span> {fieldText(c.question).slice(0, 70)}
               </button>
             ))}
           </Panel>

@@ -1,6 +1,7 @@
 // The role-play page in the main window, over the fake bridge and the browser's fake microphone.
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { SIZES, expectAccessible, expectFits } from '../../../test/rig/checks';
 import { expect, test, type Rig } from '../../../test/rig/fixture';
 import { answerShell, openMain } from '../../../test/rig/shellFixtures';
 import type { CallRecord } from '../../bridge/types';
@@ -89,6 +90,11 @@ describe('the trainer page', () => {
     await page.getByText('Training call, difficulty 3 of 3').waitFor();
     await expect.poll(() => played(page)).toEqual([line(MP3)]);
     expect(await page.locator('.trainer-prospect .trainer-speaker').count()).toBe(1);
+    await expectAccessible(page);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expectFits(page, size, ['.trainer-end', '.trainer-mic', '.trainer-send']);
+    }
   });
 
   test('shows a failed start’s message unchanged and lets the rep try again', async ({ rig }) => {

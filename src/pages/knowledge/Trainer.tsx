@@ -422,7 +422,7 @@ export function Trainer({ defaultPlaybook, onFinished }: TrainerProps) {
           <Icon n="stop" size={16} /> End and score
         </button>
       </div>
-      <Panel className="trainer-messages" aria-label="Conversation" role="log">
+      <Panel className="trainer-messages" aria-label="Conversation" role="log" tabIndex={0}>
         {messages.map((m, i) => (
           <div
             key={i}
