@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallRecord } from '../../src/bridge/types';
-import { placeReplay } from '../../tools/media-fixtures';
+import { placeReplay, spokenWav } from '../../tools/media-fixtures';
 import { startFakes, type Fakes } from '../fakes';
 import { launchApp, type Running } from './app';
 
@@ -45,11 +45,19 @@ beforeAll(async () => {
   );
   appData = fs.mkdtempSync(path.join(os.homedir(), '.qv-e2e-appdata-'));
   await placeReplay(path.join(appData, 'Mervo-replays'), 'acme');
+  const mic = await spokenWav(path.join(appData, 'mic.wav'), 'We lose deals after the demo.');
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-practice-'));
   fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(PASSED, null, 2), { mode: 0o600 });
   run = await launchApp({
     userData,
-    env: { ...fakes.env, ...LOCAL, MERVO_NO_POLL: '1', XDG_CONFIG_HOME: appData },
+    env: {
+      ...fakes.env,
+      ...LOCAL,
+      MERVO_NO_POLL: '1',
+      XDG_CONFIG_HOME: appData,
+      MERVO_FAKE_MEDIA: '1',
+      MERVO_FAKE_MIC: mic,
+    },
   });
   await run.main.locator('.sidebar-nav').waitFor();
 }, 120_000);
@@ -82,6 +90,35 @@ describe('practice', () => {
     expect(run.app.services.brain.list().some((n) => n.path.includes('(training)'))).toBe(true);
     // The library shows the training call chosen.
     await page.locator(`[data-call="${stored.id}"]`).waitFor();
+  }, 60_000);
+
+  it('a spoken turn is recorded, transcribed by the speech service and answered', async () => {
+    const page = run.main;
+    await sidebar(page, 'Roleplay').click();
+    await page.locator('.trainer-start').click();
+    await page.getByText('Hello, who is this?').waitFor();
+    fakes.speech.transcript = 'We lose deals after the demo.';
+    await page.getByRole('button', { name: 'Talk' }).click();
+    await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+    await page.waitForTimeout(1_500);
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page
+      .locator('.trainer-rep')
+      .getByText('We lose deals after the demo.')
+      .waitFor({ timeout: 15_000 });
+    await page.getByText('We already have a tool.').waitFor();
+    const heard = fakes.speech.requests.filter((r) => r.path === '/v1/listen' && !r.upgrade).at(-1)!;
+    expect(heard.headers['content-type']).toMatch(/^audio\/webm/);
+    expect(heard.bytes.length).toBeGreaterThan(1_000);
+    expect(heard.query.language).toBe('en');
+    await page.getByRole('button', { name: 'End and score' }).click();
+    await page.locator('.nav-item[data-page="calls"][aria-current="page"]').waitFor({ timeout: 20_000 });
+    const training = (await run.app.call.calls.userCalls('local')).filter((c) => c.kind === 'training');
+    const spoken = (await run.app.call.calls.callById(training[0].id)) as CallRecord;
+    const rep = spoken.segments.find((x) => x.channel === 'rep')!;
+    // The recording's own length, not 400 ms a word.
+    expect(rep.endMs - rep.startMs).toBeGreaterThan(1_400);
+    expect(rep.endMs - rep.startMs).not.toBe(2_400);
   }, 60_000);
 
   it('plays a replay from the replays folder through the replay scheme and stops at its first card', async () => {
