@@ -83,7 +83,16 @@ describe('dispatch reads the arguments before the handler runs', () => {
 
 // Channels whose work would reach a service or a program, or end the run, are fuzzed at the
 // schema only (schemas.fuzz.test.ts); every other request runs its real handler here.
-const OUTSIDE = new Set(['auth.signUp', 'auth.signIn', 'brain.ask', 'call.start', 'meeting.start']);
+const OUTSIDE = new Set([
+  'auth.signUp',
+  'auth.signIn',
+  'brain.ask',
+  'call.start',
+  'meeting.start',
+  'trainer.start',
+  'trainer.transcribe',
+  'trainer.speak',
+]);
 const FUZZED = MEMBER_ROWS.filter(
   (r) => r.kind === 'R' && r.params.length > 0 && !OUTSIDE.has(r.channel),
 ).map((r) => r.channel as RequestChannel);
@@ -92,6 +101,8 @@ const FUZZED = MEMBER_ROWS.filter(
 const DOCUMENTED: Partial<Record<RequestChannel, RegExp>> = {
   'brain.read': /^(Bad note path: |E[A-Z]+: )/,
   'brain.write': /^(Bad note path: |Note too large$|E[A-Z]+: )/,
+  // No conversation was started here.
+  'trainer.turn': /^Session ended$/,
 };
 
 const within = <T>(p: Promise<T>, ms: number) =>
