@@ -213,13 +213,22 @@ describe('speaking a turn', () => {
   test('records the microphone and sends its bytes, type and length', async ({ rig }) => {
     const page = await openTrainer(rig);
     await started(rig, page);
-    rig.bridge.answer('trainer.transcribe', 'We lose deals after the demo.');
+    const transcribe = rig.bridge.hold('trainer.transcribe');
     const turn = rig.bridge.hold('trainer.turn');
     await page.getByRole('button', { name: 'Talk' }).click();
     await page.getByRole('button', { name: 'Stop recording' }).waitFor();
     expect(await replyBox(page).getAttribute('placeholder')).toBe('Listening. Tap again to send.');
+    expect(await replyBox(page).isDisabled()).toBe(true);
+    expect(await endBtn(page).isDisabled()).toBe(false);
     await page.waitForTimeout(600);
     await page.getByRole('button', { name: 'Stop recording' }).click();
+    await transcribe.until();
+    await page.locator('.trainer-busy').getByText('Transcribing').waitFor();
+    expect(await endBtn(page).isDisabled()).toBe(true);
+    // While a clip is transcribed the microphone starts nothing.
+    await mic(page).click();
+    expect(await page.getByRole('button', { name: 'Stop recording' }).count()).toBe(0);
+    transcribe.resolve('We lose deals after the demo.');
     await turn.until();
     const [[bytes, mime]] = rig.bridge.callsTo('trainer.transcribe') as [[Uint8Array, string]];
     expect(bytes).toBeInstanceOf(Uint8Array);
