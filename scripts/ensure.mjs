@@ -41,6 +41,7 @@ if (forTests)
     ['lame', 'lame'],
     ['mpg123', 'mpg123'],
     ['ffmpeg', 'ffmpeg'],
+    ['openssl', 'openssl'],
   );
 const missing = wanted
   .filter(([cmd, pkg]) => pkg && !onPath(cmd) && !(cmd === 'chromium' && onPath('chromium-browser')))
@@ -56,4 +57,10 @@ if (missing.length) {
     );
     process.exit(1);
   }
+}
+
+// The test certificate authority the HTTPS fakes are signed by (vitest.config.ts trusts it).
+if (forTests) {
+  const { ensureTestCa } = await import('../tools/test-ca.mjs');
+  ensureTestCa();
 }

@@ -135,7 +135,7 @@ describe('conversions keep each operation’s answers', () => {
     ]);
   });
 
-  it('cleans a tracker entry the way the store does, leaving out what the page left out', () => {
+  it('converts a tracker entry the way the store does, leaving out what the page left out', () => {
     const [e] = parsed('tracker.add', [
       {
         id: 'forged',
@@ -148,11 +148,12 @@ describe('conversions keep each operation’s answers', () => {
         cash: '-5',
       },
     ]) as [Record<string, unknown>];
+    // The store makes the cuts, so that none splits a surrogate pair.
     expect(e).toEqual({
-      prospect: 'p'.repeat(120),
-      source: 's'.repeat(60),
-      notes: 'n'.repeat(600),
-      callId: 'c'.repeat(60),
+      prospect: 'p'.repeat(130),
+      source: 's'.repeat(70),
+      notes: 'n'.repeat(700),
+      callId: 'c'.repeat(70),
       outcome: 'followup',
       value: 1500,
       cash: 0,
@@ -162,6 +163,10 @@ describe('conversions keep each operation’s answers', () => {
       [1e10, 0],
       [9_999_999_999.5, 9_999_999_999.5],
       ['', 0],
+      [' 12.5 ', 12.5],
+      [true, 0],
+      [[5], 0],
+      ['0x10', 0],
     ] as const) {
       expect(parsed('tracker.add', [{ value: v }])).toEqual([{ value: want }]);
     }

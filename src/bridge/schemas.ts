@@ -7,6 +7,7 @@
 //
 // Pages never import this file, so zod stays out of their bundles.
 import { z } from 'zod';
+import { amountOf } from './fields';
 import { MEMBER_ROWS, type ArgsOf, type RequestChannel, type SendArgOf, type SendChannel } from './members';
 import type * as T from './types';
 
@@ -216,10 +217,7 @@ const finiteOr = (fallback: number) =>
   }, z.number());
 
 /** An amount of the tracker: a number from 0 up to (not including) ten billion, else 0. */
-const amount = conv((v) => {
-  const n = numberOf(v);
-  return Number.isFinite(n) && n >= 0 && n < 10_000_000_000 ? n : 0;
-}, z.number());
+const amount = conv(amountOf, z.number());
 
 /** A record; missing or null is the empty record, so its fields take their defaults. */
 const record = <S extends z.ZodRawShape>(shape: S) => z.preprocess((v) => v ?? {}, z.object(shape));
@@ -297,11 +295,12 @@ const OUTCOMES = ['closed', 'lost', 'followup', 'noshow', 'bad'] as const;
 type Outcome = (typeof OUTCOMES)[number];
 const isOutcome = (s: string): s is Outcome => (OUTCOMES as readonly string[]).includes(s);
 
-// A field the page leaves out stays out, so an update keeps the stored value.
+// A field the page leaves out stays out, so an update keeps the stored value. The tracker
+// cuts the texts itself, never through half of a surrogate pair.
 const trackerEntry = record({
   date: text.optional(),
-  prospect: cut(120).optional(),
-  source: cut(60).optional(),
+  prospect: text.optional(),
+  source: text.optional(),
   outcome: conv((v) => {
     const s = textOf(v);
     if (s instanceof Refusal) return s;
@@ -311,8 +310,8 @@ const trackerEntry = record({
   showed: conv((v) => v !== false, z.boolean()).optional(),
   value: amount.optional(),
   cash: amount.optional(),
-  notes: cut(600).optional(),
-  callId: cut(60).optional(),
+  notes: text.optional(),
+  callId: text.optional(),
 });
 
 const teamMember = record({ name: text, role: text, email: text });

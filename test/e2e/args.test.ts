@@ -121,6 +121,9 @@ const ANSWERS: Record<string, { resolves: unknown } | { rejects: string }> = {
   'call.start:0:wrong type': { rejects: 'The prospect must be an object.' },
   'meeting.start:0:wrong type': { rejects: 'The acknowledgement must be an object.' },
   'assistant.chat:1:wrong type': { rejects: 'The history must be a list.' },
+  'agent.execute:0:wrong type': { rejects: 'Plan expired. Ask the agent again.' },
+  'agent.execute:0:missing': { rejects: 'Plan expired. Ask the agent again.' },
+  'members.add:0:missing': { rejects: 'Name is required' },
 };
 
 interface Case {
@@ -255,6 +258,7 @@ describe('bad arguments through the real bridge', () => {
       }
       // Not a refusal: the operation ran, or is not built yet; both are documented answers.
       expect(c.refused, `${label}: ${message}`).toBe(false);
+      if (pinned) continue;
       expect(message, label).toBe(`No handler registered for '${channel}'`);
     }
   });

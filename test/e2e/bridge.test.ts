@@ -104,13 +104,13 @@ describe('the mervo object in a real page', () => {
       restore();
     }
     const pending = await run.main.evaluate(() =>
-      window.mervo.tracker.list().then(
+      window.mervo.genesis.load().then(
         () => 'resolved',
         (e: Error) => e.message,
       ),
     );
     expect(pending).toBe(
-      "Error invoking remote method 'tracker.list': Error: No handler registered for 'tracker.list'",
+      "Error invoking remote method 'genesis.load': Error: No handler registered for 'genesis.load'",
     );
   });
 

@@ -53,9 +53,9 @@ describe('dispatch reads the arguments before the handler runs', () => {
     await expect(dispatch(app.handlers, 'tracker.add', [new Uint8Array(1)])).rejects.toThrow(
       'The entry must not be binary data.',
     );
-    const pending = dispatch(app.handlers, 'tracker.add', [{ prospect: 'p' }]);
+    const pending = dispatch(app.handlers, 'postcall.draftProposal', ['no-such-call']);
     await expect(pending).rejects.toBeInstanceOf(BridgeError);
-    await expect(pending).rejects.toThrow("No handler registered for 'tracker.add'");
+    await expect(pending).rejects.toThrow("No handler registered for 'postcall.draftProposal'");
     await expect(dispatch(app.handlers, 'no.such', [])).rejects.toThrow(
       "No handler registered for 'no.such'",
     );
@@ -87,8 +87,10 @@ const OUTSIDE = new Set([
   'auth.signUp',
   'auth.signIn',
   'brain.ask',
+  'agent.plan',
   'call.start',
   'meeting.start',
+  'research',
   'trainer.start',
   'trainer.transcribe',
   'trainer.speak',
@@ -101,6 +103,9 @@ const FUZZED = MEMBER_ROWS.filter(
 const DOCUMENTED: Partial<Record<RequestChannel, RegExp>> = {
   'brain.read': /^(Bad note path: |E[A-Z]+: )/,
   'brain.write': /^(Bad note path: |Note too large$|E[A-Z]+: )/,
+  'agent.execute': /^Plan expired\. Ask the agent again\.$/,
+  'members.add': /^(Name is required|That email does not look right)$/,
+  'team.export': /^(Unknown document$|E[A-Z]+: )/,
   // No conversation was started here.
   'trainer.turn': /^Session ended$/,
 };

@@ -10,38 +10,17 @@ import { buildHandlers } from './handlers';
 // Operations whose modules are not built yet. When one lands, take it off this list: the
 // list may only shrink, and nothing may be forgotten on it.
 const STILL_PENDING = [
-  'integrations.status',
   'fathom.list',
   'fathom.import',
   'fathom.recording',
-  'prep.get',
-  'calendar.list',
-  'calendar.refresh',
-  'notifyTest',
-  'agent.plan',
-  'agent.execute',
   'coachAsk',
-  'research',
   'assistant.chat',
   'genesis.load',
   'genesis.draft',
   'genesis.save',
-  'tracker.list',
-  'tracker.add',
-  'tracker.update',
-  'tracker.remove',
-  'members.list',
-  'members.add',
-  'members.remove',
-  'team.docs',
-  'team.render',
-  'team.export',
   'postcall.draftProposal',
   'postcall.openProposal',
   'postcall.revealProposal',
-  'payments.status',
-  'payments.list',
-  'payments.summary',
 ];
 
 describe('handler table', () => {

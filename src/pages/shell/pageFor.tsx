@@ -3,21 +3,11 @@ import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
 import { Home, Live } from '../calls';
 import { ReplayPage, Trainer } from '../knowledge';
+import { Payments, Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
-import {
-  Brain,
-  Genesis,
-  Guide,
-  Payments,
-  Performance,
-  Playbooks,
-  SettingsPage,
-  Team,
-  TeamDash,
-  Tracker,
-  Vault,
-} from './placeholders';
+import { SettingsPage } from './settings';
+import { Brain, Genesis, Guide, Performance, Playbooks, Vault } from './placeholders';
 
 export interface PageContext {
   user: User;
