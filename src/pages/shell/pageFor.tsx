@@ -6,8 +6,8 @@ import { Payments, Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
 import { SettingsPage } from './settings';
-import { Brain, Guide, Playbooks } from '../knowledge';
-import { Genesis, ReplayPage, Trainer, Vault } from './placeholders';
+import { Brain, Guide, Playbooks, ReplayPage, Trainer } from '../knowledge';
+import { Genesis, Vault } from './placeholders';
 
 export interface PageContext {
   user: User;

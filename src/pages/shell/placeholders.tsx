@@ -30,23 +30,6 @@ function Soon({
   );
 }
 
-export interface TrainerProps {
-  defaultPlaybook: string;
-  onFinished: (callId: string) => void;
-}
-
-export function Trainer(_props: TrainerProps) {
-  return (
-    <Soon art="empty-roleplay" title="Roleplay" what="Practice a call against a prospect the coach plays." />
-  );
-}
-
-export function ReplayPage() {
-  return (
-    <Soon art="empty-activity" title="Call replay" what="Recorded calls replayed with the coach's cards." />
-  );
-}
-
 export interface GenesisProps {
   onDone: () => void;
   onSkip?: () => void;
