@@ -903,12 +903,22 @@ export interface CalendarEvent {
   attendees: string[];
   people: EventPerson[];
   source: CalendarSource;
+  /** A whole-day event (a date without a time): no call alert, no research. */
+  allDay: boolean;
+}
+
+/** Which channels carried the test notice: shown on the desktop, and accepted by the phone push. */
+export interface NotifyTestResult {
+  desktop: boolean;
+  phone: boolean;
 }
 
 /** The upcoming events, earliest first, and one error line per source that failed. */
 export interface CalendarResult {
   events: CalendarEvent[];
   errors: string[];
+  /** The calendars' own addresses as the sources name them (the rep's, never a prospect's). */
+  owners: string[];
 }
 
 /** A brief prepared before a calendar meeting, or why preparing it failed. */

@@ -49,6 +49,10 @@ import { streamOn, type BoundStream } from '../call/transcription';
 import { Windows } from '../platform/windows';
 import { Companion, interfacesFrom, syncPhone } from '../phone/companion';
 import { PHONE_PORT } from '../platform/settings';
+import { createCalendar, type Calendar } from '../calendar/calendar';
+import { createPush, Reminders, type Push } from '../calendar/notify';
+import { PrepWatcher } from '../calendar/prep';
+import { createResearch, type Research } from '../calendar/research';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -90,6 +94,13 @@ export interface Services {
   DeepgramStream: BoundStream;
   /** The run's one phone companion; its token is drawn when it is made. */
   companion: Companion;
+  calendar: Calendar;
+  /** The one way a notice reaches the rep (desktop and phone). */
+  push: Push;
+  /** The calendar list every reader shares (the bridge, the prep watcher, the assistant). */
+  reminders: Reminders;
+  research: Research;
+  prep: PrepWatcher;
 }
 
 /** The call folder's services, made from the services above. */
@@ -159,6 +170,43 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
   const perms = createPerms(host);
   const brain = createBrain({ store, openPath: (target) => host.openPath(target) });
   const brainNotes = createBrainNotes({ brain, model: claude, settings: () => settings.get() });
+  const stored = () => settings.stored();
+  const calendar = createCalendar({ stored, endpoints });
+  const push = createPush({ stored, endpoints, notify: (n) => host.notify(n) });
+  const reminders = new Reminders({
+    store,
+    stored,
+    fetchEvents: () => calendar.fetchEvents(),
+    push,
+    onOpen: (event) => {
+      windows.showMain();
+      windows.broadcast('calendar.onOpen', event);
+    },
+    onAlert: (event, mins) =>
+      windows.broadcast('island.onAlert', {
+        id: event.id,
+        title: event.title,
+        who: event.attendees.slice(0, 2).join(', '),
+        startsAt: event.start,
+        mins,
+      }),
+  });
+  const research = createResearch({ ask: claude.ask, settings: () => settings.get() });
+  const prep = new PrepWatcher({
+    events: () => reminders.list(),
+    // The rep's own addresses: the signed-in user's, and the calendars' owners the sources name.
+    me: () => {
+      const user = backend.currentUser();
+      return { emails: [user?.email ?? '', ...reminders.calendarOwners()], names: [user?.name ?? ''] };
+    },
+    model: () => settings.get().debriefModel,
+    onReady: (row) => windows.broadcast('prep.on', row),
+    store,
+    stored,
+    brief: research.brief,
+    briefForCoach: research.briefForCoach,
+    serpAddress: () => endpoints.endpoint('serpapi'),
+  });
   return {
     notices,
     store,
@@ -188,6 +236,11 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
       relayUrl: (language) => backend.streamRelayUrl(language),
     }),
     companion: new Companion({ platform: host.platform, interfaces: interfacesFrom(env, host.packaged) }),
+    calendar,
+    push,
+    reminders,
+    research,
+    prep,
   };
 }
 
@@ -349,6 +402,8 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
       () => call.session.storeOnQuit(),
       () => call.meetings.stop(),
       () => services.companion.stop(),
+      () => services.reminders.stop(),
+      () => services.prep.stop(),
       ...(opts.onQuit ?? []),
     ];
     for (const hook of hooks) {
@@ -367,6 +422,7 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   const effects: SettingsEffects = {
     setMeetingDetection: (on) => call.meetings.setDetection(on),
     syncPhone: () => void phone(),
+    refetchCalendars: () => services.reminders.refresh().then(() => undefined),
     ...opts.effects,
   };
   const handlers = buildHandlers({ host, effects, services, call: call.handlers });
@@ -430,12 +486,14 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
       if (parsed.ok) call.audio.receiveSend(channel, parsed.value, windowId);
     }),
   );
-  // The reminders start here once they are built.
+  step('reminders', () => services.reminders.start());
   step('meeting watcher', () => {
     if (services.settings.get().autoDetect === true) call.meetings.start();
   });
   // The prep watcher starts here once it is built.
   step('phone companion', () => void phone());
+  step('prep watcher', () => services.prep.start());
+  // The phone companion starts here once it is built.
   step('main window', () => {
     app.main = windows.createMain();
   });

@@ -90,6 +90,7 @@ const OUTSIDE = new Set([
   'agent.plan',
   'call.start',
   'meeting.start',
+  'research',
 ]);
 const FUZZED = MEMBER_ROWS.filter(
   (r) => r.kind === 'R' && r.params.length > 0 && !OUTSIDE.has(r.channel),

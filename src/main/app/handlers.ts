@@ -24,6 +24,9 @@ import type { Tracker } from '../team/tracker';
 import type { Team } from '../team/team';
 import type { TeamKit } from '../team/kit';
 import { newToken, phoneStatus, type Companion } from '../phone/companion';
+import type { Push, Reminders } from '../calendar/notify';
+import type { PrepWatcher } from '../calendar/prep';
+import type { Research } from '../calendar/research';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -48,6 +51,10 @@ export interface HandlerServices {
   team: Team;
   teamKit: TeamKit;
   companion: Companion;
+  push: Push;
+  reminders: Reminders;
+  research: Research;
+  prep: PrepWatcher;
 }
 
 /** The call folder's part of the table, from the objects start-up made. */
@@ -148,6 +155,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     team,
     teamKit,
     companion,
+    reminders,
   } = deps.services;
   return {
     ...backend.handlers,
@@ -166,17 +174,18 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'fathom.list': PENDING,
     'fathom.import': PENDING,
     'fathom.recording': PENDING,
-    'prep.get': PENDING,
-    'calendar.list': PENDING,
-    'calendar.refresh': PENDING,
-    notifyTest: PENDING,
+    ...deps.services.prep.handlers,
+    'calendar.list': () => reminders.result(),
+    'calendar.refresh': () => reminders.refresh(),
+    notifyTest: () =>
+      deps.services.push('Quorvel test', 'Reminders are working. Your next call will show up like this.'),
     'trainer.start': PENDING,
     'trainer.turn': PENDING,
     'trainer.transcribe': PENDING,
     'trainer.speak': PENDING,
     'trainer.finish': PENDING,
     coachAsk: PENDING,
-    research: PENDING,
+    ...deps.services.research.handlers,
     'island.ignore': (ignore) => {
       windows.overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
       return true;

@@ -423,11 +423,11 @@ describe('calendar, phone, permissions and engines', () => {
     const message = panel(page, 'Calendar and reminders').getByRole('status').first();
     await expect.poll(() => message.textContent()).toBe('Syncing');
     await held.until(1);
-    held.resolve({ events: [], errors: [] });
+    held.resolve({ events: [], errors: [], owners: [] });
     await expect.poll(() => message.textContent()).toBe('0 upcoming events found');
     await btn(page, 'Sync now').click();
     await held.until(1);
-    held.resolve({ events: [], errors: ['Calendly: HTTP 401', 'Google Calendar: unreachable'] });
+    held.resolve({ events: [], errors: ['Calendly: HTTP 401', 'Google Calendar: unreachable'], owners: [] });
     await expect.poll(() => message.textContent()).toBe('Calendly: HTTP 401 | Google Calendar: unreachable');
   });
 
