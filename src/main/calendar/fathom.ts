@@ -73,9 +73,19 @@ export interface FathomDeps {
 }
 
 export interface Fathom {
-  call(method: string, apiPath: string, heavy?: boolean, keyOverride?: string): Promise<Record<string, unknown>>;
+  call(
+    method: string,
+    apiPath: string,
+    heavy?: boolean,
+    keyOverride?: string,
+  ): Promise<Record<string, unknown>>;
   listMeetings(pages?: number, keyOverride?: string): Promise<FathomMeetingPage>;
-  importMeetings(ids: readonly unknown[], userId: string, playbookId: string, me?: Me): Promise<ImportOutcome>;
+  importMeetings(
+    ids: readonly unknown[],
+    userId: string,
+    playbookId: string,
+    me?: Me,
+  ): Promise<ImportOutcome>;
   recordingUrl(recordingId: unknown, keyOverride?: string): Promise<{ url: string; kind: 'audio' | 'video' }>;
   downloadRecording(callId: string): Promise<string>;
 }
@@ -136,12 +146,7 @@ export function toRow(m: FathomMeeting, id: number, imported: boolean): FathomMe
   };
 }
 
-export function toCallRecord(
-  m: FathomMeeting,
-  userId: string,
-  playbookId: string,
-  me: Me = {},
-): CallRecord {
+export function toCallRecord(m: FathomMeeting, userId: string, playbookId: string, me: Me = {}): CallRecord {
   const id = recordingIdOf(m.recording_id);
   if (id === null) throw new Error('This Fathom meeting has no recording id');
   const startedAt = startOf(m);
@@ -164,7 +169,12 @@ export function toCallRecord(
       const speaker = isObject(line.speaker) ? line.speaker : {};
       const rep =
         emails.has(low(speaker.matched_calendar_invitee_email)) || names.has(low(speaker.display_name));
-      return { rep, who: str(speaker.display_name).trim(), text: str(line.text).trim(), at: hms(line.timestamp) };
+      return {
+        rep,
+        who: str(speaker.display_name).trim(),
+        text: str(line.text).trim(),
+        at: hms(line.timestamp),
+      };
     });
   const length = endedAt - startedAt;
   const segments: Segment[] = kept.map((line, i) => {

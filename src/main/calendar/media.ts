@@ -131,7 +131,9 @@ export function fetchMedia(address: string, opts: MediaOptions): Promise<Media> 
         }
         resolve({ url: url.href, contentType: String(res.headers['content-type'] ?? ''), body: res });
       });
-      req.on('error', (err) => reject(deadline.aborted ? new Error('Download failed: it took too long') : err));
+      req.on('error', (err) =>
+        reject(deadline.aborted ? new Error('Download failed: it took too long') : err),
+      );
     });
   return hop(address, 0);
 }
