@@ -132,7 +132,16 @@ function MeetingLine({
   );
 }
 
-export function IntegrationsPanel({ settings, patch }: { settings: Settings; patch: Patch }) {
+export function IntegrationsPanel({
+  settings,
+  patch,
+  onImported,
+}: {
+  settings: Settings;
+  patch: Patch;
+  /** Told after an import that stored calls, so the call library reads them. */
+  onImported?: () => void;
+}) {
   const [status, setStatus] = useState<IntegrationStatus | null>(null);
   const [meetings, setMeetings] = useState<FathomMeetingRow[] | null>(null);
   const [picks, setPicks] = useState<ReadonlySet<number>>(new Set());
@@ -185,6 +194,7 @@ export function IntegrationsPanel({ settings, patch }: { settings: Settings; pat
         setMessage('Import failed');
         return;
       }
+      if (result.imported > 0) onImported?.();
       if (await list()) {
         const n = result.imported;
         setMessage(`Imported ${n} ${n === 1 ? 'call' : 'calls'}. They are in Calls, ready to debrief.`);

@@ -649,6 +649,7 @@ describe('the integrations panel', () => {
     rig.bridge.answer('fathom.list', { more: false, meetings: [row({ id: 7 }), row({ id: 8 })] });
     await btn(page, 'Import meetings').click();
     await meetingLine(page, 'Discovery call 7').getByRole('checkbox').check();
+    const libraryReads = rig.bridge.callsTo('calls.list').length;
     const listing = rig.bridge.hold('fathom.list');
     rig.bridge.answer('fathom.import', { imported: 1, skipped: 0, noteErrors: ['Dana Lead: disk full'] });
     await btn(page, 'Import 1').click();
@@ -661,6 +662,8 @@ describe('the integrations panel', () => {
       .poll(() => message.textContent())
       .toBe('Imported 1 call. They are in Calls, ready to debrief.');
     expect(rig.bridge.callsTo('fathom.import')).toEqual([[[7]]]);
+    // The call library reads the stored calls again, so the import shows in Calls.
+    expect(rig.bridge.callsTo('calls.list')).toHaveLength(libraryReads + 1);
     expect(rig.bridge.callsTo('fathom.list')).toEqual([[1], [1]]);
     expect(
       await integrations(page).getByRole('list', { name: 'Brain notes not written' }).textContent(),

@@ -15,9 +15,11 @@ export interface SettingsPageProps {
   settings: Settings;
   setSettings: (settings: Settings) => void;
   signOut: () => Promise<void>;
+  /** Reads the stored calls again (meetings imported here join the call library). */
+  reloadCalls?: () => void;
 }
 
-export function SettingsPage({ user, settings, setSettings, signOut }: SettingsPageProps) {
+export function SettingsPage({ user, settings, setSettings, signOut, reloadCalls }: SettingsPageProps) {
   const writes = useSettingsWrites(settings, setSettings);
   const [local, setLocal] = useState(false);
   const [integrations, setIntegrations] = useState<IntegrationStatus | null>(null);
@@ -58,7 +60,7 @@ export function SettingsPage({ user, settings, setSettings, signOut }: SettingsP
       <DetectionPanel {...panel} />
       <ProfilePanel {...panel} />
       <CalendarPanel {...panel} status={integrations} reloadStatus={loadIntegrations} />
-      <IntegrationsPanel settings={settings} patch={writes.patch} />
+      <IntegrationsPanel settings={settings} patch={writes.patch} onImported={reloadCalls} />
       <PhonePanel {...panel} status={integrations} reloadStatus={loadIntegrations} />
       <PermissionsPanel perms={perms} setPerms={setPerms} />
       <EnginesPanel {...panel} local={local} keys={keys} reloadKeys={loadPermsAndKeys} />
