@@ -62,5 +62,9 @@ describe('the meeting import', () => {
 
     await sidebar(main, 'Calls').click();
     await main.getByRole('button', { name: /^Dana Lead/ }).waitFor({ timeout: 20_000 });
+
+    // Deleting the call deletes its media with it.
+    expect(await main.evaluate(() => window.mervo.calls.remove('fathom-501'))).toBe(true);
+    expect(fs.existsSync(saved)).toBe(false);
   }, 120_000);
 });

@@ -103,6 +103,8 @@ const DOCUMENTED: Partial<Record<RequestChannel, RegExp>> = {
   'agent.execute': /^Plan expired\. Ask the agent again\.$/,
   'members.add': /^(Name is required|That email does not look right)$/,
   'team.export': /^(Unknown document$|E[A-Z]+: )/,
+  'fathom.list': /^Add your Fathom API key first\.$/,
+  'fathom.recording': /^This call was not imported from Fathom$/,
 };
 
 const within = <T>(p: Promise<T>, ms: number) =>

@@ -552,6 +552,8 @@ describe('the integrations panel', () => {
   }) => {
     const { page, patches, stored } = await openSettings(rig);
     const p = integrations(page);
+    // The rig runs on Linux: the line names this computer, not a Mac.
+    expect(await p.getByText(/Keys stay on/).textContent()).toContain('Keys stay on this computer and are');
     expect(await btn(page, 'Import meetings').count()).toBe(0);
     const input = p.getByLabel('Fathom API key', { exact: true });
     const save = input.locator('xpath=..').getByRole('button', { name: 'Save' });
