@@ -602,6 +602,23 @@ describe('downloadRecording', () => {
     expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
   });
 
+  it('a transfer cut midway leaves no file and the old path', async () => {
+    const rec = await imported(5, { recordingPath: '/old/path.m4a' });
+    media.when(
+      { path: '/files/cut.m4a' },
+      {
+        status: 200,
+        headers: { 'content-type': 'audio/mp4', 'content-length': '100000' },
+        chunks: ['abc'],
+        end: 'cut',
+      },
+    );
+    api.media = { 5: { audio: `${media.url}/files/cut.m4a` } };
+    await expect(make().downloadRecording(rec.id)).rejects.toThrow();
+    expect(fs.readdirSync(path.join(dir, 'recordings'))).toEqual([]);
+    expect((await calls.callById(rec.id))?.recordingPath).toBe('/old/path.m4a');
+  });
+
   it('a call without a fathom id is not imported', async () => {
     const rec = await imported(5, { fathomId: undefined, id: 'plain' });
     await expect(make().downloadRecording(rec.id)).rejects.toThrow('This call was not imported from Fathom');

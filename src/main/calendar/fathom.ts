@@ -450,11 +450,11 @@ export function createFathom(deps: FathomDeps): Fathom {
     const { url } = await recordingUrl(fathomId);
     const media = await mediaGet(url, MEDIA_LIMIT_MS);
     const folder = deps.recordingsFolder();
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     // Named by the call, so deleting the call deletes its media with it.
     const target = path.join(folder, `fathom-${fathomId}.${mediaExt(media.url, media.contentType)}`);
     const part = `${target}.part`;
     try {
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
       fs.rmSync(part, { force: true });
       await pipeline(media.body, fs.createWriteStream(part, { mode: 0o600, flags: 'wx' }));
       fs.chmodSync(part, 0o600);
