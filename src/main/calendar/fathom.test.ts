@@ -602,6 +602,24 @@ describe('downloadRecording', () => {
     expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
   });
 
+  it('a second ask joins the transfer under way; a call deleted meanwhile keeps no media', async () => {
+    const rec = await imported(5);
+    media.when(
+      { path: '/files/slow.m4a' },
+      { status: 200, headers: { 'content-type': 'audio/mp4' }, chunks: ['a', 'b', 'c'], chunkDelayMs: 60 },
+    );
+    api.media = { 5: { audio: `${media.url}/files/slow.m4a` } };
+    const fathom = make();
+    const first = fathom.downloadRecording(rec.id);
+    const again = fathom.downloadRecording(rec.id);
+    expect(again).toBe(first);
+    await media.received(1);
+    await calls.removeCall(rec.id);
+    await expect(first).rejects.toThrow('The call was deleted while its recording downloaded');
+    expect(fs.readdirSync(path.join(dir, 'recordings'))).toEqual([]);
+    expect(api.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
   it('a transfer cut midway leaves no file and the old path', async () => {
     const rec = await imported(5, { recordingPath: '/old/path.m4a' });
     media.when(

@@ -443,7 +443,17 @@ export function createFathom(deps: FathomDeps): Fathom {
     throw new Error('The recording is still being prepared. Try again in a few minutes.');
   }
 
-  async function downloadRecording(callId: string): Promise<string> {
+  // One transfer per call at a time: a second ask joins the first rather than writing the same file.
+  const downloading = new Map<string, Promise<string>>();
+  function downloadRecording(callId: string): Promise<string> {
+    const running = downloading.get(callId);
+    if (running) return running;
+    const run = download(callId).finally(() => downloading.delete(callId));
+    downloading.set(callId, run);
+    return run;
+  }
+
+  async function download(callId: string): Promise<string> {
     const rec = callId ? await deps.calls.callById(callId) : null;
     const fathomId = rec ? recordingIdOf(rec.fathomId) : null;
     if (!rec || fathomId === null || typeof rec.fathomId !== 'number') throw new Error(NOT_IMPORTED);
