@@ -1015,6 +1015,8 @@ export interface FathomMeetingPage {
 export interface ImportResult {
   imported: number;
   skipped: number;
+  /** Why the Brain notes of some imported calls could not be written (the calls stay stored). */
+  noteErrors: string[];
 }
 
 // ---------------------------------------------------------------------------------------

@@ -54,6 +54,7 @@ import { createPush, Reminders, type Push } from '../calendar/notify';
 import { PrepWatcher } from '../calendar/prep';
 import { createResearch, type Research } from '../calendar/research';
 import { createTrainer, type Trainer, type TrainerHandlers } from '../practice/trainer';
+import { createFathom, fathomHandlers, type Fathom } from '../calendar/fathom';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -114,6 +115,8 @@ export interface CallServices {
   audio: AudioCaptures;
   session: Session;
   meetings: Meetings;
+  /** The meeting import, which writes into the stored calls and their recordings folder. */
+  fathom: Fathom;
   handlers: CallHandlers;
 }
 
@@ -339,6 +342,12 @@ export function wireCall(
       program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
     },
   });
+  const fathom = createFathom({
+    endpoints: services.endpoints,
+    stored: () => settings.stored(),
+    calls,
+    recordingsFolder: () => recordings.folder(),
+  });
   return {
     calls,
     recordings,
@@ -346,6 +355,7 @@ export function wireCall(
     audio,
     session,
     meetings,
+    fathom,
     handlers: {
       ...audio.handlers,
       ...recordings.handlers,
@@ -356,6 +366,13 @@ export function wireCall(
       ...session.handlers,
       ...replays.handlers,
       ...meetings.handlers,
+      ...fathomHandlers({
+        fathom,
+        user: () => backend.currentUser(),
+        playbookId: () => settings.get().playbookId,
+        myCall: (id, user) => calls.myCall(id, user),
+        ingestCall: (rec) => brainNotes.ingestCall(rec),
+      }),
     },
   };
 }

@@ -108,6 +108,8 @@ const DOCUMENTED: Partial<Record<RequestChannel, RegExp>> = {
   'team.export': /^(Unknown document$|E[A-Z]+: )/,
   // No conversation was started here.
   'trainer.turn': /^Session ended$/,
+  'fathom.list': /^Add your Fathom API key first\.$/,
+  'fathom.recording': /^This call was not imported from Fathom$/,
 };
 
 const within = <T>(p: Promise<T>, ms: number) =>

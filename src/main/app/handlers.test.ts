@@ -10,9 +10,6 @@ import { buildHandlers } from './handlers';
 // Operations whose modules are not built yet. When one lands, take it off this list: the
 // list may only shrink, and nothing may be forgotten on it.
 const STILL_PENDING = [
-  'fathom.list',
-  'fathom.import',
-  'fathom.recording',
   'coachAsk',
   'assistant.chat',
   'genesis.load',

@@ -28,6 +28,7 @@ import type { Push, Reminders } from '../calendar/notify';
 import type { PrepWatcher } from '../calendar/prep';
 import type { Research } from '../calendar/research';
 import type { TrainerHandlers } from '../practice/trainer';
+import type { fathomHandlers } from '../calendar/fathom';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -58,8 +59,9 @@ export interface HandlerServices {
   prep: PrepWatcher;
 }
 
-/** The call folder's part of the table, from the objects start-up made. */
+/** The call folder's part of the table (with the meeting import that writes into it). */
 export type CallHandlers = AudioCaptures['handlers'] &
+  ReturnType<typeof fathomHandlers> &
   Recordings['handlers'] &
   ReturnType<typeof debriefHandlers> &
   Session['handlers'] &
@@ -174,9 +176,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': () => integrationsStatus(settings, companion),
-    'fathom.list': PENDING,
-    'fathom.import': PENDING,
-    'fathom.recording': PENDING,
     ...deps.services.prep.handlers,
     'calendar.list': () => reminders.result(),
     'calendar.refresh': () => reminders.refresh(),

@@ -133,7 +133,13 @@ function screenFor(page: string, c: PageContext): ReactNode {
       return <Guide go={c.go} />;
     case 'settings':
       return (
-        <SettingsPage user={c.user} settings={c.settings} setSettings={c.setSettings} signOut={c.signOut} />
+        <SettingsPage
+          user={c.user}
+          settings={c.settings}
+          setSettings={c.setSettings}
+          signOut={c.signOut}
+          reloadCalls={c.reload}
+        />
       );
     default:
       return null;
