@@ -1,7 +1,7 @@
 // Which screen each page id mounts, with the data and callbacks the shell hands it.
 import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
-import { Home, Live } from '../calls';
+import { Home, Live, Performance } from '../calls';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
 import {
@@ -9,7 +9,6 @@ import {
   Genesis,
   Guide,
   Payments,
-  Performance,
   Playbooks,
   ReplayPage,
   SettingsPage,
