@@ -9,6 +9,7 @@ import { createBackend, type Backend } from '../account/backend';
 import { createBrain, type Brain } from '../knowledge/brain';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { createAgent, type Agent } from '../knowledge/agent';
+import { createGenesis, type Genesis } from '../knowledge/genesis';
 import { createTracker, type Tracker } from '../team/tracker';
 import { createTeam, type Team } from '../team/team';
 import { isSendChannel, parseSendArg } from '../../bridge/schemas';
@@ -77,6 +78,7 @@ export interface Services {
   brain: Brain;
   brainNotes: BrainNotes;
   agent: Agent;
+  genesis: Genesis;
   tracker: Tracker;
   team: Team;
   debrief: Debriefer;
@@ -164,6 +166,7 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     brain,
     brainNotes,
     agent: createAgent({ brain, model: claude, store, settings }),
+    genesis: createGenesis({ store, brain, model: claude, settings }),
     tracker: createTracker({ store }),
     team: createTeam({ store }),
     debrief: createDebrief(claude),

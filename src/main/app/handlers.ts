@@ -19,6 +19,7 @@ import type { Session } from '../call/session';
 import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
 import type { Agent } from '../knowledge/agent';
+import type { Genesis } from '../knowledge/genesis';
 import type { Tracker } from '../team/tracker';
 import type { Team } from '../team/team';
 
@@ -42,6 +43,7 @@ export interface HandlerServices {
   agent: Agent;
   tracker: Tracker;
   team: Team;
+  genesis: Genesis;
 }
 
 /** The call folder's part of the table, from the objects start-up made. */
@@ -95,8 +97,20 @@ export async function openHttps(host: Host, url: string): Promise<void | false> 
 }
 
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
-  const { settings, windows, backend, keys, claude, perms, brainNotes, notices, agent, tracker, team } =
-    deps.services;
+  const {
+    settings,
+    windows,
+    backend,
+    keys,
+    claude,
+    perms,
+    brainNotes,
+    notices,
+    agent,
+    tracker,
+    team,
+    genesis,
+  } = deps.services;
   return {
     ...backend.handlers,
     ...keys.handlers(claude),
@@ -108,6 +122,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     ...agent.handlers,
     ...tracker.handlers,
     ...team.handlers,
+    ...genesis.handlers,
     'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': PENDING,
@@ -139,9 +154,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
       return true;
     },
     'assistant.chat': PENDING,
-    'genesis.load': PENDING,
-    'genesis.draft': PENDING,
-    'genesis.save': PENDING,
     'team.docs': PENDING,
     'team.render': PENDING,
     'team.export': PENDING,
