@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
 import { Home, Live, Performance } from '../calls';
 import { ErrorBoundary, StateCard } from '../kit';
+import { Genesis, Vault } from '../knowledge';
 import { Calls } from './Calls';
 import {
   Brain,
-  Genesis,
   Guide,
   Payments,
   Playbooks,
@@ -16,7 +16,6 @@ import {
   TeamDash,
   Tracker,
   Trainer,
-  Vault,
 } from './placeholders';
 
 export interface PageContext {

@@ -72,41 +72,6 @@ export function Guide(_props: { go: (page: PageId) => void }) {
   return <Soon art="first-launch" title="Guide" what="A step-by-step start with Quorvel." />;
 }
 
-export interface GenesisProps {
-  onDone: () => void;
-  onSkip?: () => void;
-}
-
-/** The guided setup; as the first-run gate it can be put off. */
-export function Genesis({ onSkip }: GenesisProps) {
-  return (
-    <div className="placeholder-gate">
-      <Soon
-        art="onb-welcome"
-        level={onSkip ? 1 : 2}
-        title="Guided setup"
-        what="Your offer, pitch, answer vault and rebuttals, written from a few questions."
-      >
-        {onSkip && (
-          <button type="button" className="btn btn-primary" onClick={onSkip}>
-            Do this later
-          </button>
-        )}
-      </Soon>
-    </div>
-  );
-}
-
-export function Vault(_props: { go: (page: PageId) => void }) {
-  return (
-    <Soon
-      art="empty-vault"
-      title="Vault"
-      what="The answers to the questions prospects always ask, and your rebuttals."
-    />
-  );
-}
-
 export function TeamDash() {
   return <Soon art="empty-team" title="Team" what="How your sales team is doing, live." />;
 }
