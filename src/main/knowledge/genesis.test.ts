@@ -121,6 +121,14 @@ describe('drafting', () => {
       user: 'Who they can help: A\nBiggest problem those people pay to fix: B\nWhat the rep can actually do or deliver: C\nHow fast they can get a result: \nProof they have (may be none): Two clinics\nPrice they have in mind: Rs 9,000',
     },
     {
+      kind: 'offer',
+      input: { who: 'A', problem: 'B', can: 'C', speed: '', proof: '  ', price: ' ' },
+      tokens: 1500,
+      instruction: 'The rep has no offer yet.',
+      shape: '"firstThreeCustomers":["a concrete step","...","..."]}',
+      user: 'Who they can help: A\nBiggest problem those people pay to fix: B\nWhat the rep can actually do or deliver: C\nHow fast they can get a result: \nProof they have (may be none): none yet\nPrice they have in mind: not sure',
+    },
+    {
       kind: 'pitch',
       input: { expertise: 'I help clinics.', offer: OFFER },
       tokens: 900,
