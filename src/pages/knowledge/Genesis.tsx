@@ -9,7 +9,7 @@ import {
   textList,
   vaultItems,
 } from '../../bridge/genesis';
-import type { GenesisOffer, GenesisRecord, GenesisSaved, PitchDraft } from '../../bridge/types';
+import type { GenesisOffer, GenesisRecord, PitchDraft } from '../../bridge/types';
 import { Icon, api, stripInvokePrefix } from '../kit';
 import './genesis.css';
 
@@ -128,7 +128,8 @@ export function Genesis({ onDone, onSkip }: GenesisProps) {
   /** Saves a patch, merged into the working record first; notes it could not write are told. */
   async function save(patch: GenesisRecord): Promise<void> {
     merge(patch);
-    const answer: GenesisSaved | unknown = await api.genesis.save(patch);
+    const answer: unknown = await api.genesis.save(patch);
+    // Read as outside data: only its list of notes that could not be written is used.
     const missed = isRecord(answer) ? textList(answer.noteErrors, LINES) : [];
     if (missed.length > 0)
       setError(`Saved, but these notes could not be written to your Brain: ${missed.join(', ')}.`);
