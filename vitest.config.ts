@@ -1,4 +1,34 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// The HTTPS fakes are signed by the test certificate authority (tools/test-ca.mjs, made by
+// scripts/ensure.mjs --test). Node reads NODE_EXTRA_CA_CERTS only when a process starts, so it
+// is set here, before the test processes are made.
+// It names one file: where the environment already names one, both go into a bundle.
+function trustTestCa(): void {
+  const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test', '.ca');
+  const ca = path.join(dir, 'ca.pem');
+  if (!fs.existsSync(ca)) return;
+  const current = process.env.NODE_EXTRA_CA_CERTS;
+  if (!current || current === ca) {
+    process.env.NODE_EXTRA_CA_CERTS = ca;
+    return;
+  }
+  const bundle = path.join(dir, 'bundle.pem');
+  let theirs = '';
+  try {
+    theirs = fs.readFileSync(current, 'utf8');
+  } catch {
+    // A variable naming a missing file adds nothing.
+  }
+  if (!theirs.includes(fs.readFileSync(ca, 'utf8').trim())) {
+    fs.writeFileSync(bundle, `${theirs.trimEnd()}\n${fs.readFileSync(ca, 'utf8')}`);
+    process.env.NODE_EXTRA_CA_CERTS = bundle;
+  }
+}
+trustTestCa();
 
 // Two projects: fast Node unit tests, and tests that drive Debian's chromium through
 // playwright-core against the built pages (globalSetup builds them, unless the last build is

@@ -16,6 +16,7 @@ await build({
     index: 'src/main/index.ts',
     mp3Worker: 'src/main/call/mp3Worker.ts',
     callsWorker: 'src/main/call/callsWorker.ts',
+    icsWorker: 'src/main/calendar/icsWorker.ts',
   },
   outdir: 'dist/main',
   bundle: true,

@@ -34,7 +34,14 @@ if (stale) run('npm', fs.existsSync('package-lock.json') ? ['ci', '--no-audit', 
 
 // Debian packages: chromium for the app's stand-in host; sound tools for test fixtures.
 const wanted = [['chromium', process.env.MERVO_CHROMIUM ? null : 'chromium']];
-if (forTests) wanted.push(['espeak-ng', 'espeak-ng'], ['sox', 'sox'], ['lame', 'lame'], ['mpg123', 'mpg123']);
+if (forTests)
+  wanted.push(
+    ['espeak-ng', 'espeak-ng'],
+    ['sox', 'sox'],
+    ['lame', 'lame'],
+    ['mpg123', 'mpg123'],
+    ['openssl', 'openssl'],
+  );
 const missing = wanted
   .filter(([cmd, pkg]) => pkg && !onPath(cmd) && !(cmd === 'chromium' && onPath('chromium-browser')))
   .map(([, pkg]) => pkg);
@@ -49,4 +56,10 @@ if (missing.length) {
     );
     process.exit(1);
   }
+}
+
+// The test certificate authority the HTTPS fakes are signed by (vitest.config.ts trusts it).
+if (forTests) {
+  const { ensureTestCa } = await import('../tools/test-ca.mjs');
+  ensureTestCa();
 }

@@ -131,6 +131,7 @@ export function calendarEvent(over: Partial<CalendarEvent> = {}): CalendarEvent 
     title: 'Meeting',
     start: 0,
     end: 30 * 60_000,
+    allDay: false,
     attendees: [],
     people: [],
     source: 'google',

@@ -7,6 +7,12 @@ export default class SummaryReporter implements Reporter {
     let failed = 0;
     let skipped = 0;
     for (const m of modules) {
+      // A file whose set-up threw has only skipped tests; its error still fails the run.
+      if (
+        m.errors().length > 0 ||
+        (m.state() === 'failed' && ![...m.children.allTests()].some((t) => t.result().state === 'failed'))
+      )
+        failed++;
       for (const t of m.children.allTests()) {
         const state = t.result().state;
         if (state === 'passed') passed++;

@@ -96,7 +96,7 @@ export const MEMBERS = {
     onUpdate: sub<null>(),
     onOpen: sub<T.CalendarEvent>(),
   },
-  notifyTest: req<[], true>(),
+  notifyTest: req<[], T.NotifyTestResult>(),
   brain: {
     list: req<[], T.Note[]>(),
     read: req<[path: string], string>('path'),

@@ -179,8 +179,10 @@ export interface IntegrationStatus {
   calcom: boolean;
   fathom: boolean;
   serpapi: boolean;
-  /** The phone page's address while the phone companion is on, else "". */
+  /** The phone page's address while the phone companion is on and its server runs, else "". */
   phoneUrl: string;
+  /** Why the phone page is not running while it is switched on (a taken port), else "". */
+  phoneError: string;
 }
 
 /** Which payment providers have keys, so the payments page can ask for the missing ones. */
@@ -904,12 +906,22 @@ export interface CalendarEvent {
   attendees: string[];
   people: EventPerson[];
   source: CalendarSource;
+  /** A whole-day event (a date without a time): no call alert, no research. */
+  allDay: boolean;
+}
+
+/** Which channels carried the test notice: shown on the desktop, and accepted by the phone push. */
+export interface NotifyTestResult {
+  desktop: boolean;
+  phone: boolean;
 }
 
 /** The upcoming events, earliest first, and one error line per source that failed. */
 export interface CalendarResult {
   events: CalendarEvent[];
   errors: string[];
+  /** The calendars' own addresses as the sources name them (the rep's, never a prospect's). */
+  owners: string[];
 }
 
 /** A brief prepared before a calendar meeting, or why preparing it failed. */
@@ -1041,8 +1053,15 @@ export interface PaymentList {
   rows: PaymentRow[];
   sample: boolean;
   sources: PaymentSources;
+  /** Per provider: true where the page limit cut the fetch, so its older payments are missing. */
+  truncated: PaymentTruncated;
   fetchedAt: number;
   usdInr: number;
+}
+
+export interface PaymentTruncated {
+  razorpay: boolean;
+  stripe: boolean;
 }
 
 /** The model's short summary of the payments; a failure is reported here, not raised. */

@@ -104,13 +104,13 @@ describe('the mervo object in a real page', () => {
       restore();
     }
     const pending = await run.main.evaluate(() =>
-      window.mervo.payments.status().then(
+      window.mervo.genesis.load().then(
         () => 'resolved',
         (e: Error) => e.message,
       ),
     );
     expect(pending).toBe(
-      "Error invoking remote method 'payments.status': Error: No handler registered for 'payments.status'",
+      "Error invoking remote method 'genesis.load': Error: No handler registered for 'genesis.load'",
     );
   });
 

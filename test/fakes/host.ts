@@ -252,8 +252,20 @@ export class FakeHost implements Host {
     this.check('trash');
     this.actions.push({ kind: 'trash', target });
   }
+  /** Whether this desktop shows notices (a test turns it off). */
+  noticesSupported = true;
+  /** Every notice shown, with its click; `clickNotice` plays the rep's click. */
+  readonly notices: NoticeOptions[] = [];
   notify(n: NoticeOptions) {
     this.actions.push({ kind: 'notify', target: n.title });
+    if (!this.noticesSupported) return false;
+    this.notices.push(n);
+    return true;
+  }
+  clickNotice(titleStart: string): boolean {
+    const n = [...this.notices].reverse().find((x) => x.title.startsWith(titleStart));
+    n?.onClick?.();
+    return Boolean(n);
   }
   async screenPicture() {
     return this.screen;

@@ -15,18 +15,30 @@ import { redirectEnv } from '../../src/main/platform/endpoints';
 import { FakeBackend } from './backend';
 import type { FakeServer } from './kit';
 import { FakeModel } from './model';
+import { FakeRazorpay, FakeStripe } from './payments';
 import { FakeSpeech, relaySpeech } from './speech';
+import { FakeCalcom, FakeCalendly, FakeIcsHost } from './calendars';
+import { FakeNtfy } from './ntfy';
+import { FakeSerpApi } from './serpapi';
 
 interface FakeRow<T extends FakeServer> {
   start: () => Promise<T>;
-  /** The service address this fake stands for. */
-  endpoint: EndpointName;
+  /** The service address this fake stands for (none for an address the user gives). */
+  endpoint?: EndpointName;
 }
 
 const FAKES = {
   backend: { start: () => new FakeBackend().start(), endpoint: 'backend' } as FakeRow<FakeBackend>,
   model: { start: () => new FakeModel().start(), endpoint: 'anthropic' } as FakeRow<FakeModel>,
   speech: { start: () => new FakeSpeech().start(), endpoint: 'deepgramLive' } as FakeRow<FakeSpeech>,
+  razorpay: { start: () => new FakeRazorpay().start(), endpoint: 'razorpay' } as FakeRow<FakeRazorpay>,
+  stripe: { start: () => new FakeStripe().start(), endpoint: 'stripe' } as FakeRow<FakeStripe>,
+  /** The Google secret calendar address (HTTPS): `publish` gives the link to save as icsUrl. */
+  ics: { start: () => new FakeIcsHost().start() } as FakeRow<FakeIcsHost>,
+  calendly: { start: () => new FakeCalendly().start(), endpoint: 'calendly' } as FakeRow<FakeCalendly>,
+  calcom: { start: () => new FakeCalcom().start(), endpoint: 'calcom' } as FakeRow<FakeCalcom>,
+  ntfy: { start: () => new FakeNtfy().start(), endpoint: 'ntfy' } as FakeRow<FakeNtfy>,
+  serpapi: { start: () => new FakeSerpApi().start(), endpoint: 'serpapi' } as FakeRow<FakeSerpApi>,
 };
 
 type FakeName = keyof typeof FAKES;
@@ -45,7 +57,8 @@ export async function startFakes<N extends FakeName>(want: Partial<Record<N, boo
   const urls: Partial<Record<EndpointName, string>> = {};
   names.forEach((n, i) => {
     out[n] = started[i];
-    urls[FAKES[n].endpoint] = started[i].url;
+    const endpoint = FAKES[n].endpoint;
+    if (endpoint) urls[endpoint] = started[i].url;
   });
   const backend = out.backend as FakeBackend | undefined;
   const model = out.model as FakeModel | undefined;
@@ -61,7 +74,9 @@ export async function startFakes<N extends FakeName>(want: Partial<Record<N, boo
   } as Fakes<N>;
 }
 
-export { FakeBackend, FakeModel, FakeSpeech };
+export { FakeBackend, FakeModel, FakeSpeech, FakeRazorpay, FakeStripe };
+export { FakeIcsHost, FakeCalendly, FakeCalcom, FakeNtfy, FakeSerpApi };
+export { rzpPayment, stripeCharge } from './payments';
 export * from './kit';
 export { fakeStorage, type FakeStorage } from './storage';
 export { accountServices, type AccountOptions, type AccountServices } from './services';

@@ -22,6 +22,7 @@
 // filter does not match), then the path's route, else 404. The fakes' own timers come from
 // node:timers, so a test's fake timers do not freeze them.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as later, clearTimeout as unlater } from 'node:timers';
@@ -194,7 +195,7 @@ const wait = (ms: number): Promise<void> =>
 
 export class FakeServer {
   readonly requests: RecordedRequest[] = [];
-  private server = http.createServer();
+  private server: http.Server;
   private sockets = new Set<Socket>();
   private routes: Array<{ method: string; path: string | RegExp; responder: Responder }> = [];
   private rules: RuleEntry[] = [];
@@ -204,7 +205,12 @@ export class FakeServer {
   private boundPort = 0;
   private waiters: Array<{ n: number; resolve: () => void }> = [];
 
-  constructor(readonly name: string) {
+  /** With `tls`, the fake speaks HTTPS with that certificate (see `testCertificate`). */
+  constructor(
+    readonly name: string,
+    private readonly tls?: { key: string | Buffer; cert: string | Buffer },
+  ) {
+    this.server = tls ? https.createServer({ key: tls.key, cert: tls.cert }) : http.createServer();
     this.server.on('connection', (s) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
@@ -231,7 +237,7 @@ export class FakeServer {
   }
 
   get url(): string {
-    return `http://127.0.0.1:${this.boundPort}`;
+    return `${this.tls ? 'https' : 'http'}://127.0.0.1:${this.boundPort}`;
   }
 
   get wsUrl(): string {

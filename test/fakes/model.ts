@@ -443,3 +443,47 @@ export class FakeModel extends FakeServer {
     return this.requests.map((r) => r.json as Record<string, unknown>);
   }
 }
+
+/**
+ * The content blocks of a reply that used the web search tool, as the service sends them:
+ * narration, a `server_tool_use` block, its `web_search_tool_result`, a cited text block, and
+ * then the final text (often JSON, with narration around it).
+ */
+export function webSearchContent(
+  finalText: string,
+  opts: { query?: string; narration?: string } = {},
+): unknown[] {
+  const id = 'srvtoolu_01fake';
+  const url = 'https://example.com/about';
+  return [
+    { type: 'text', text: opts.narration ?? "I'll look up the company first. " },
+    { type: 'server_tool_use', id, name: 'web_search', input: { query: opts.query ?? 'Acme Corp' } },
+    {
+      type: 'web_search_tool_result',
+      tool_use_id: id,
+      content: [
+        {
+          type: 'web_search_result',
+          url,
+          title: 'About Acme',
+          encrypted_content: 'EqgfCioIARgB',
+          page_age: 'April 30, 2025',
+        },
+      ],
+    },
+    {
+      type: 'text',
+      text: 'Acme sells anvils. ',
+      citations: [
+        {
+          type: 'web_search_result_location',
+          url,
+          title: 'About Acme',
+          encrypted_index: 'Eo8BCioIAhgB',
+          cited_text: 'Acme Corp makes anvils for every road runner.',
+        },
+      ],
+    },
+    { type: 'text', text: finalText },
+  ];
+}

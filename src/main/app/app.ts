@@ -7,6 +7,7 @@ import type { Host, HostWindow } from '../platform/host/host';
 import { MISSING_TEXT, createAudio, type AudioCaptures, type AudioConfig } from '../call/audio/process';
 import { createBackend, type Backend } from '../account/backend';
 import { createBrain, type Brain } from '../knowledge/brain';
+import { createTeamKit, type TeamKit } from '../team/kit';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { createAgent, type Agent } from '../knowledge/agent';
 import { createGenesis, type Genesis } from '../knowledge/genesis';
@@ -19,6 +20,7 @@ import { createModelClient, type ModelClient } from '../account/claude';
 import { coachOn, type BoundCoach } from '../call/coach';
 import { createCallStore, type CallStore } from '../call/calls';
 import { createDebrief, debriefHandlers, type Debriefer } from '../call/debrief';
+import { createPayments, type Payments } from '../payments/payments';
 import { buildHandlers, type CallHandlers, type SettingsEffects } from './handlers';
 import { createKeys, type Keys } from '../account/keys';
 import { createEndpoints, type Endpoints } from '../platform/endpoints';
@@ -46,6 +48,12 @@ import {
 } from './switches';
 import { streamOn, type BoundStream } from '../call/transcription';
 import { Windows } from '../platform/windows';
+import { Companion, interfacesFrom, syncPhone } from '../phone/companion';
+import { PHONE_PORT } from '../platform/settings';
+import { createCalendar, type Calendar } from '../calendar/calendar';
+import { createPush, Reminders, type Push } from '../calendar/notify';
+import { PrepWatcher } from '../calendar/prep';
+import { createResearch, type Research } from '../calendar/research';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -77,13 +85,24 @@ export interface Services {
   perms: Perms;
   brain: Brain;
   brainNotes: BrainNotes;
+  payments: Payments;
   agent: Agent;
   genesis: Genesis;
   tracker: Tracker;
   team: Team;
+  teamKit: TeamKit;
   debrief: Debriefer;
   Coach: BoundCoach;
   DeepgramStream: BoundStream;
+  /** The run's one phone companion; its token is drawn when it is made. */
+  companion: Companion;
+  calendar: Calendar;
+  /** The one way a notice reaches the rep (desktop and phone). */
+  push: Push;
+  /** The calendar list every reader shares (the bridge, the prep watcher, the assistant). */
+  reminders: Reminders;
+  research: Research;
+  prep: PrepWatcher;
 }
 
 /** The call folder's services, made from the services above. */
@@ -153,6 +172,43 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
   const perms = createPerms(host);
   const brain = createBrain({ store, openPath: (target) => host.openPath(target) });
   const brainNotes = createBrainNotes({ brain, model: claude, settings: () => settings.get() });
+  const stored = () => settings.stored();
+  const calendar = createCalendar({ stored, endpoints });
+  const push = createPush({ stored, endpoints, notify: (n) => host.notify(n) });
+  const reminders = new Reminders({
+    store,
+    stored,
+    fetchEvents: () => calendar.fetchEvents(),
+    push,
+    onOpen: (event) => {
+      windows.showMain();
+      windows.broadcast('calendar.onOpen', event);
+    },
+    onAlert: (event, mins) =>
+      windows.broadcast('island.onAlert', {
+        id: event.id,
+        title: event.title,
+        who: event.attendees.slice(0, 2).join(', '),
+        startsAt: event.start,
+        mins,
+      }),
+  });
+  const research = createResearch({ ask: claude.ask, settings: () => settings.get() });
+  const prep = new PrepWatcher({
+    events: () => reminders.list(),
+    // The rep's own addresses: the signed-in user's, and the calendars' owners the sources name.
+    me: () => {
+      const user = backend.currentUser();
+      return { emails: [user?.email ?? '', ...reminders.calendarOwners()], names: [user?.name ?? ''] };
+    },
+    model: () => settings.get().debriefModel,
+    onReady: (row) => windows.broadcast('prep.on', row),
+    store,
+    stored,
+    brief: research.brief,
+    briefForCoach: research.briefForCoach,
+    serpAddress: () => endpoints.endpoint('serpapi'),
+  });
   return {
     notices,
     store,
@@ -165,10 +221,16 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     perms,
     brain,
     brainNotes,
+    payments: createPayments({ endpoints, ask: (o) => claude.ask(o) }),
     agent: createAgent({ brain, model: claude, store, settings }),
     genesis: createGenesis({ store, brain, model: claude, settings }),
     tracker: createTracker({ store }),
     team: createTeam({ store }),
+    teamKit: createTeamKit({
+      downloadsPath: () => host.downloadsPath(),
+      brain,
+      showItemInFolder: (target) => host.showItemInFolder(target),
+    }),
     debrief: createDebrief(claude),
     Coach: coachOn(claude.askStream),
     DeepgramStream: streamOn({
@@ -176,6 +238,12 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
       liveAddress: endpoints.endpoint('deepgramLive'),
       relayUrl: (language) => backend.streamRelayUrl(language),
     }),
+    companion: new Companion({ platform: host.platform, interfaces: interfacesFrom(env, host.packaged) }),
+    calendar,
+    push,
+    reminders,
+    research,
+    prep,
   };
 }
 
@@ -236,7 +304,7 @@ export function wireCall(
     trash: (target) => host.trash(target),
     replaysFolder: () => replays.folder,
     userDataNamed: Boolean(opts.env.MERVO_USERDATA),
-    // The phone companion's live feed (`phone`) joins here once it is built.
+    phone: (event, payload) => services.companion.emit(event, payload),
     notify: (n) => notices.add(n),
     now: () => Date.now(),
   });
@@ -333,7 +401,14 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   host.onWillQuit(() => {
     host.unregisterAllShortcuts();
     // A running call is kept (without recording or debrief) rather than lost.
-    const hooks = [() => call.session.storeOnQuit(), () => call.meetings.stop(), ...(opts.onQuit ?? [])];
+    const hooks = [
+      () => call.session.storeOnQuit(),
+      () => call.meetings.stop(),
+      () => services.companion.stop(),
+      () => services.reminders.stop(),
+      () => services.prep.stop(),
+      ...(opts.onQuit ?? []),
+    ];
     for (const hook of hooks) {
       try {
         hook();
@@ -345,8 +420,12 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
 
   await host.whenReady();
   const origin = originConfig(host, env);
+  const phone = () =>
+    syncPhone({ settings: services.settings, companion: services.companion, port: PHONE_PORT });
   const effects: SettingsEffects = {
     setMeetingDetection: (on) => call.meetings.setDetection(on),
+    syncPhone: () => void phone(),
+    refetchCalendars: () => services.reminders.refresh().then(() => undefined),
     ...opts.effects,
   };
   const handlers = buildHandlers({ host, effects, services, call: call.handlers });
@@ -410,11 +489,12 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
       if (parsed.ok) call.audio.receiveSend(channel, parsed.value, windowId);
     }),
   );
-  // The reminders start here once they are built.
+  step('reminders', () => services.reminders.start());
   step('meeting watcher', () => {
     if (services.settings.get().autoDetect === true) call.meetings.start();
   });
-  // The prep watcher and the phone companion start here once they are built.
+  step('prep watcher', () => services.prep.start());
+  step('phone companion', () => void phone());
   step('main window', () => {
     app.main = windows.createMain();
   });

@@ -91,6 +91,7 @@ const OUTSIDE = new Set([
   'genesis.draft',
   'call.start',
   'meeting.start',
+  'research',
 ]);
 const FUZZED = MEMBER_ROWS.filter(
   (r) => r.kind === 'R' && r.params.length > 0 && !OUTSIDE.has(r.channel),
@@ -102,6 +103,7 @@ const DOCUMENTED: Partial<Record<RequestChannel, RegExp>> = {
   'brain.write': /^(Bad note path: |Note too large$|E[A-Z]+: )/,
   'agent.execute': /^Plan expired\. Ask the agent again\.$/,
   'members.add': /^(Name is required|That email does not look right)$/,
+  'team.export': /^(Unknown document$|E[A-Z]+: )/,
 };
 
 const within = <T>(p: Promise<T>, ms: number) =>

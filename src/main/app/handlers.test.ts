@@ -10,31 +10,19 @@ import { buildHandlers } from './handlers';
 // Operations whose modules are not built yet. When one lands, take it off this list: the
 // list may only shrink, and nothing may be forgotten on it.
 const STILL_PENDING = [
-  'integrations.status',
   'fathom.list',
   'fathom.import',
   'fathom.recording',
-  'prep.get',
-  'calendar.list',
-  'calendar.refresh',
-  'notifyTest',
   'trainer.start',
   'trainer.turn',
   'trainer.transcribe',
   'trainer.speak',
   'trainer.finish',
   'coachAsk',
-  'research',
   'assistant.chat',
-  'team.docs',
-  'team.render',
-  'team.export',
   'postcall.draftProposal',
   'postcall.openProposal',
   'postcall.revealProposal',
-  'payments.status',
-  'payments.list',
-  'payments.summary',
 ];
 
 describe('handler table', () => {

@@ -1,12 +1,12 @@
 // The bridge's handler table. Each handler converts the page's arguments and hands the work
 // to the module that does it; operations whose module is not built yet stand as PENDING.
-import type { Settings } from '../../bridge/types';
+import type { IntegrationStatus, Settings } from '../../bridge/types';
 import type { Backend } from '../account/backend';
 import type { ModelClient } from '../account/claude';
 import type { Keys } from '../account/keys';
 import { PENDING, flag, text, type HandlerTable } from '../platform/handlerTable';
 import type { Host } from '../platform/host/host';
-import { blankSecrets, improveDefault, type SettingsService } from '../platform/settings';
+import { PHONE_PORT, blankSecrets, improveDefault, type SettingsService } from '../platform/settings';
 import type { Windows } from '../platform/windows';
 import type { AudioCaptures } from '../call/audio/process';
 import type { debriefHandlers } from '../call/debrief';
@@ -18,10 +18,16 @@ import type { Replays } from '../call/replays';
 import type { Session } from '../call/session';
 import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
+import { paymentHandlers, type Payments } from '../payments/payments';
 import type { Agent } from '../knowledge/agent';
 import type { Genesis } from '../knowledge/genesis';
 import type { Tracker } from '../team/tracker';
 import type { Team } from '../team/team';
+import type { TeamKit } from '../team/kit';
+import { newToken, phoneStatus, type Companion } from '../phone/companion';
+import type { Push, Reminders } from '../calendar/notify';
+import type { PrepWatcher } from '../calendar/prep';
+import type { Research } from '../calendar/research';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -40,10 +46,17 @@ export interface HandlerServices {
   perms: Perms;
   brainNotes: BrainNotes;
   notices: Notices;
+  payments: Payments;
   agent: Agent;
   tracker: Tracker;
   team: Team;
   genesis: Genesis;
+  teamKit: TeamKit;
+  companion: Companion;
+  push: Push;
+  reminders: Reminders;
+  research: Research;
+  prep: PrepWatcher;
 }
 
 /** The call folder's part of the table, from the objects start-up made. */
@@ -66,7 +79,7 @@ const CALENDAR_KEYS = ['icsUrl', 'calendlyToken', 'calcomKey'];
 /** Merge, write, re-apply the island (inside settings.save), then the services' side effects. */
 export function writeSettingsFromPage(patch: unknown, deps: HandlerDeps): Settings {
   const { settings, windows } = deps.services;
-  const merged = settings.save(patch);
+  const merged = settings.save(phoneTokenOfPage(patch));
   const keys = Object.keys(patch as object);
   const fx = deps.effects ?? {};
   try {
@@ -82,6 +95,39 @@ export function writeSettingsFromPage(patch: unknown, deps: HandlerDeps): Settin
     );
   }
   return blankSecrets(merged);
+}
+
+/**
+ * Pages receive `phoneToken` blank, so the one thing a page may ask of it is a new link: ""
+ * draws a fresh token (the companion restarts with it); any other value is dropped.
+ */
+function phoneTokenOfPage(patch: unknown): unknown {
+  if (
+    typeof patch !== 'object' ||
+    patch === null ||
+    Array.isArray(patch) ||
+    !Object.hasOwn(patch, 'phoneToken')
+  )
+    return patch;
+  const { phoneToken, ...rest } = patch as Record<string, unknown>;
+  return phoneToken === '' ? { ...rest, phoneToken: newToken() } : rest;
+}
+
+/** Which integrations hold a credential, and where the phone page is served. */
+export async function integrationsStatus(
+  settings: SettingsService,
+  companion: Companion,
+): Promise<IntegrationStatus> {
+  const s = settings.get();
+  const set = (v: unknown) => typeof v === 'string' && v !== '';
+  return {
+    ics: set(s.icsUrl),
+    calendly: set(s.calendlyToken),
+    calcom: set(s.calcomKey),
+    fathom: set(s.fathomKey),
+    serpapi: set(s.serpApiKey),
+    ...(await phoneStatus(companion, s.phoneCompanion === true, PHONE_PORT)),
+  };
 }
 
 /** Opens only https addresses in the system's browser; anything else is refused with false. */
@@ -110,6 +156,9 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     tracker,
     team,
     genesis,
+    teamKit,
+    companion,
+    reminders,
   } = deps.services;
   return {
     ...backend.handlers,
@@ -125,21 +174,22 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     ...genesis.handlers,
     'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
-    'integrations.status': PENDING,
+    'integrations.status': () => integrationsStatus(settings, companion),
     'fathom.list': PENDING,
     'fathom.import': PENDING,
     'fathom.recording': PENDING,
-    'prep.get': PENDING,
-    'calendar.list': PENDING,
-    'calendar.refresh': PENDING,
-    notifyTest: PENDING,
+    ...deps.services.prep.handlers,
+    'calendar.list': () => reminders.result(),
+    'calendar.refresh': () => reminders.refresh(),
+    notifyTest: () =>
+      deps.services.push('Quorvel test', 'Reminders are working. Your next call will show up like this.'),
     'trainer.start': PENDING,
     'trainer.turn': PENDING,
     'trainer.transcribe': PENDING,
     'trainer.speak': PENDING,
     'trainer.finish': PENDING,
     coachAsk: PENDING,
-    research: PENDING,
+    ...deps.services.research.handlers,
     'island.ignore': (ignore) => {
       windows.overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
       return true;
@@ -154,16 +204,14 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
       return true;
     },
     'assistant.chat': PENDING,
-    'team.docs': PENDING,
-    'team.render': PENDING,
-    'team.export': PENDING,
+    'team.docs': teamKit.handlers['team.docs'],
+    'team.render': teamKit.handlers['team.render'],
+    'team.export': teamKit.handlers['team.export'],
     'overlay.toggle': () => windows.toggleOverlay(),
     'postcall.draftProposal': PENDING,
     'postcall.openProposal': PENDING,
     'postcall.revealProposal': PENDING,
-    'payments.status': PENDING,
-    'payments.list': PENDING,
-    'payments.summary': PENDING,
+    ...paymentHandlers(deps.services.payments, () => settings.get()),
     openExternal: (url) => openHttps(deps.host, text(url)),
     'privacy.defaults': () => ({ improveDefault: improveDefault() }),
   };

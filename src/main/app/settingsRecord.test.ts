@@ -103,7 +103,10 @@ describe('the settings record', () => {
     await dispatch(app.handlers, 'settings.set', [patch]);
 
     const blank = Object.fromEntries(CREDENTIALS.map((k) => [k, '']));
-    const others = Object.fromEntries(Object.entries(patch).filter(([k]) => !CREDENTIALS.includes(k)));
+    // A page cannot set the phone link's token (only ask for a new one with ""): it is dropped.
+    const others = Object.fromEntries(
+      Object.entries(patch).filter(([k]) => !CREDENTIALS.includes(k) && k !== 'phoneToken'),
+    );
     const expected = { ...Object.fromEntries(DEFAULTS_TABLE), ...others, ...blank };
     expect(await get()).toEqual(expected);
     expect(onDisk()).toEqual(expected);

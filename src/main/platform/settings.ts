@@ -338,10 +338,14 @@ export function createSettings(deps: SettingsDeps): SettingsService {
   };
 }
 
-/** The record a page may see: every credential blanked. */
+/**
+ * The record a page may see: every credential blanked, and the phone page's token, which is
+ * no credential at rest but opens the live cards to whoever holds the link.
+ */
 export function blankSecrets(s: Settings): Settings {
   const out: Settings = { ...s };
   for (const k of SECRET_KEYS) out[k] = '';
+  out.phoneToken = '';
   return out;
 }
 

@@ -298,12 +298,13 @@ const BRIEF: ResearchBrief = {
 };
 
 describe('research before the call', () => {
-  test('stands disabled with the reason while the main process cannot research', async ({ rig }) => {
+  test('stands ready once the prospect is named, now that the main process researches', async ({ rig }) => {
     const page = await openHome(rig, { perms: GRANTED, keys: BACKEND });
-    await page.getByLabel('Prospect', { exact: true }).fill('Priya');
     const button = page.getByRole('button', { name: 'Research this prospect before the call' });
     expect(await button.isDisabled()).toBe(true);
-    expect(await page.locator('.start-note').textContent()).toMatch(/not available/);
+    await page.getByLabel('Prospect', { exact: true }).fill('Priya');
+    expect(await button.isDisabled()).toBe(false);
+    expect(await page.locator('.start-note').count()).toBe(0);
   });
 
   test('researches the prospect for the chosen offer and hands the brief to the call', async ({ rig }) => {

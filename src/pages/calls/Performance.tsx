@@ -93,7 +93,7 @@ export function Performance({ calls }: PerformanceProps) {
                   <strong>{f.label}</strong>
                   <span className="pill pill-red">{`${f.count}x`}</span>
                 </div>
-                {f.quote ? <q className="perf-quote">{f.quote}</q> : null}
+                {f.quote ? <p className="perf-quote">{`"${f.quote}"`}</p> : null}
                 {f.better ? (
                   <p className="perf-fix">
                     <strong className="perf-instead">Instead:</strong> {f.better}

@@ -42,9 +42,9 @@ export function FolderSection() {
   const tone = useTone();
   return (
     <div className="g-row g-folders">
-      <GlassFolder label="Light folder" tone="light" />
-      <GlassFolder label="Dark folder" tone="dark" art="ember" seed={7} action="more" files={FILES} />
-      <GlassFolder label="Follows the theme" tone={tone} art="dusk" action="none" width={222} files={FILES} />
+      <GlassFolder label="Proposals" tone="light" />
+      <GlassFolder label="Case studies" tone="dark" art="ember" seed={7} action="more" files={FILES} />
+      <GlassFolder label="Playbooks" tone={tone} art="dusk" action="none" width={222} files={FILES} />
     </div>
   );
 }
@@ -69,15 +69,22 @@ export function TilesSection() {
 
 function ArtPiece() {
   const [shown, setShown] = useState(true);
+  const [seed, setSeed] = useState(num('seed', 3));
   return (
     <>
       <button type="button" onClick={() => setShown(!shown)}>
         {shown ? 'Hide' : 'Show'}
       </button>
+      <button type="button" onClick={() => setSeed(seed + 1)}>
+        Next seed
+      </button>
+      <button type="button" onClick={() => setSeed(seed - 1)}>
+        Seed back
+      </button>
       {shown ? (
         <ArtCanvas
           art={params.get('art') ?? 'ember'}
-          seed={num('seed', 3)}
+          seed={seed}
           w={num('w', 40)}
           h={num('h', 30)}
           density={num('density', 1)}
@@ -91,7 +98,13 @@ function ArtPiece() {
 
 function FolderPiece() {
   const n = num('n', 3);
-  const files = Array.from({ length: n }, (_, i) => ({ name: `File ${i + 1}`, meta: `${i + 1} KB` }));
+  // "?links=1": the first file links to a secure address, the second to a plain one.
+  const links = params.get('links') === '1' ? ['https://example.com/one', 'http://example.com/two'] : [];
+  const files = Array.from({ length: n }, (_, i) => ({
+    name: `File ${i + 1}`,
+    meta: `${i + 1} KB`,
+    ...(links[i] ? { href: links[i] } : {}),
+  }));
   const tone = useTone();
   const [said, setSaid] = useState<string[]>([]);
   const note = (s: string) => setSaid((all) => [...all, s]);

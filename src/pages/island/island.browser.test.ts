@@ -69,7 +69,7 @@ async function island(
   b.answer('call.state', idleLiveState());
   b.answer('island.ignore', true);
   b.answer('auth.session', opts.session === undefined ? user({ name: 'Priya Sharma' }) : opts.session);
-  if (opts.calendar) b.answer('calendar.list', { events: opts.calendar, errors: [] });
+  if (opts.calendar) b.answer('calendar.list', { events: opts.calendar, errors: [], owners: [] });
   else b.fail('calendar.list', "No handler registered for 'calendar.list'");
   const { page } = await rig.open('overlay.html', {
     clock: T0,
@@ -351,7 +351,7 @@ describe('the bar and the idle view', () => {
     await page.clock.runFor(MIN);
     await expect.poll(loads).toBe(before + 1);
     expect(await isl.bar()).toBe('19 min Next call');
-    rig.bridge.answer('calendar.list', { events: [event('Moved up', 3)], errors: [] });
+    rig.bridge.answer('calendar.list', { events: [event('Moved up', 3)], errors: [], owners: [] });
     await rig.bridge.push('calendar.onUpdate', null);
     await expect.poll(isl.bar).toBe('2 min Next call');
     expect(loads()).toBe(before + 2);

@@ -1,5 +1,6 @@
 import {
   ArrowRight,
+  ArrowUp,
   Calendar,
   ChevronDown,
   ChevronUp,
@@ -44,6 +45,7 @@ export const EXTRA_ICONS = {
   'add-person': UserPlus,
   alert: TriangleAlert,
   'arrow-right': ArrowRight,
+  'arrow-up': ArrowUp,
   bulb: Lightbulb,
   calendar: Calendar,
   'chevron-down': ChevronDown,

@@ -104,7 +104,7 @@ describe('pushed records of the wrong shape', () => {
       .answer('call.state', LIVE)
       .answer('island.ignore', true)
       .answer('auth.session', null)
-      .answer('calendar.list', { events: [], errors: [] });
+      .answer('calendar.list', { events: [], errors: [], owners: [] });
     const { page } = await rig.open('overlay.html', { viewport: { width: 660, height: 600 } });
     await rig.bridge.waitForListener('call.onCard');
     await rig.bridge.push('call.onMetrics', { talkRepPct: 'half', confidence: null } as never);

@@ -2,21 +2,12 @@
 import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
 import { Home, Live, Performance } from '../calls';
+import { Payments, Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
-import { Genesis, Vault } from '../knowledge';
 import { Calls } from './Calls';
-import {
-  Brain,
-  Guide,
-  Payments,
-  Playbooks,
-  ReplayPage,
-  SettingsPage,
-  Team,
-  TeamDash,
-  Tracker,
-  Trainer,
-} from './placeholders';
+import { SettingsPage } from './settings';
+import { Brain, Genesis, Guide, Playbooks, Vault } from '../knowledge';
+import { ReplayPage, Trainer } from './placeholders';
 
 export interface PageContext {
   user: User;

@@ -2,8 +2,7 @@
 // shell hands the finished page, so replacing one is a change of import; until then it says
 // plainly what the page will hold.
 import type { ReactNode } from 'react';
-import type { PageId, Settings, User } from '../../bridge/types';
-import { Panel, StateCard, fieldText } from '../kit';
+import { Panel, StateCard } from '../kit';
 
 const LATER = 'This page arrives in a coming version of Quorvel.';
 
@@ -30,27 +29,6 @@ function Soon({
   );
 }
 
-export interface PlaybooksProps {
-  settings: Settings;
-  setSettings: (settings: Settings) => void;
-}
-
-export function Playbooks(_props: PlaybooksProps) {
-  return (
-    <Soon
-      art="empty-playbooks"
-      title="Playbooks"
-      what="The sales methods the coach follows, and your default."
-    />
-  );
-}
-
-export function Brain() {
-  return (
-    <Soon art="empty-brain" title="Brain" what="Your notes on prospects and calls, searchable and askable." />
-  );
-}
-
 export interface TrainerProps {
   defaultPlaybook: string;
   onFinished: (callId: string) => void;
@@ -65,49 +43,5 @@ export function Trainer(_props: TrainerProps) {
 export function ReplayPage() {
   return (
     <Soon art="empty-activity" title="Call replay" what="Recorded calls replayed with the coach's cards." />
-  );
-}
-
-export function Guide(_props: { go: (page: PageId) => void }) {
-  return <Soon art="first-launch" title="Guide" what="A step-by-step start with Quorvel." />;
-}
-
-export function TeamDash() {
-  return <Soon art="empty-team" title="Team" what="How your sales team is doing, live." />;
-}
-
-export function Tracker() {
-  return <Soon art="empty-tracker" title="Tracker" what="Every call's outcome, value and cash collected." />;
-}
-
-export function Team() {
-  return <Soon art="onb-team" title="Team kit" what="Hiring, SOP and agreement documents to fill in." />;
-}
-
-export function Payments() {
-  return <Soon art="ok-deal" title="Payments" what="Your payments from Razorpay and Stripe in one list." />;
-}
-
-export interface SettingsPageProps {
-  user: User;
-  settings: Settings;
-  setSettings: (settings: Settings) => void;
-  signOut: () => Promise<void>;
-}
-
-/** Settings: the account and sign-out until the full page lands. */
-export function SettingsPage({ user, signOut }: SettingsPageProps) {
-  return (
-    <Soon art="onb-test" title="Settings" what="Keys, calendar, privacy, the island and your sales profile.">
-      <div className="placeholder-account">
-        <span>
-          <b>{fieldText(user.name)}</b>
-          <span className="muted">{fieldText(user.email)}</span>
-        </span>
-        <button type="button" className="btn btn-glass" onClick={() => void signOut().catch(() => undefined)}>
-          Sign out
-        </button>
-      </div>
-    </Soon>
   );
 }

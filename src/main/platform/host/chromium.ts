@@ -308,6 +308,8 @@ export class ChromiumHost implements Host {
   readonly platform: NodeJS.Platform;
   readonly pageOrigin = PAGE_ORIGIN;
   readonly actions: ShellAction[] = [];
+  /** Every desktop notice shown, with its click action. */
+  readonly notices: Array<{ title: string; body: string; click: (() => void) | null }> = [];
   tray: { title: string; items: TrayItem[] } | null = null;
   readonly shortcuts = new Map<string, () => void>();
   /** Resolves when the host has shut down. */
@@ -634,10 +636,24 @@ export class ChromiumHost implements Host {
     this.actions.push({ kind: 'trash', target });
     await moveToTrash(target, this.env);
   }
-  notify(opts: NoticeOptions): void {
+  /**
+   * A notice is recorded with its click (`notices`; `clickNotice` plays the rep's click), shown
+   * by the desktop's notify-send when there is one, else written to the log. Either way it
+   * counts as shown: the stand-in always has its record.
+   */
+  notify(opts: NoticeOptions): boolean {
     this.actions.push({ kind: 'notify', target: opts.title });
+    this.notices.push({ title: opts.title, body: opts.body, click: opts.onClick ?? null });
     if (!this.desktop('notify-send', [opts.title, opts.body]))
       console.error(`[notice] ${opts.title}: ${opts.body}`);
+    return true;
+  }
+  /** Clicks the newest recorded notice whose title starts so; false when there is none. */
+  clickNotice(titleStart: string): boolean {
+    const n = [...this.notices].reverse().find((x) => x.title.startsWith(titleStart));
+    if (!n) return false;
+    n.click?.();
+    return true;
   }
   async screenPicture(): Promise<Buffer | null> {
     const file = this.env.MERVO_SCREEN_FILE;

@@ -222,6 +222,7 @@ export function createElectronHost(): Host {
   // Every page runs sandboxed, whatever a window's own preferences say.
   app.enableSandbox();
   const windows = new Map<number, ElectronWindow>();
+  const liveNotices = new Set<Notification>();
   let tray: Tray | null = null;
   let guards: Guards | null = null;
   const senderOf = (wc: WebContents) => windows.get(wc.id)?.id ?? null;
@@ -378,9 +379,20 @@ export function createElectronHost(): Host {
     showItemInFolder: (target) => shell.showItemInFolder(target),
     trash: (target) => shell.trashItem(target),
     notify({ title, body, onClick }) {
+      if (!Notification.isSupported()) return false;
       const n = new Notification({ title, body });
-      if (onClick) n.on('click', onClick);
+      // Held until clicked or closed: a notice only the shell refers to is collected, and
+      // its click is lost.
+      liveNotices.add(n);
+      const release = () => liveNotices.delete(n);
+      n.on('click', () => {
+        release();
+        onClick?.();
+      });
+      n.on('close', release);
+      n.on('failed', release);
       n.show();
+      return true;
     },
     async screenPicture(width, height, quality = 80) {
       const sources = await desktopCapturer.getSources({

@@ -187,7 +187,11 @@ export interface Host {
   openPath(target: string): Promise<string>;
   showItemInFolder(target: string): void;
   trash(target: string): Promise<void>;
-  notify(opts: NoticeOptions): void;
+  /**
+   * Shows a desktop notice; false where the system shows none. The notice is kept alive until
+   * it is clicked or closed, so its click still reaches `onClick`.
+   */
+  notify(opts: NoticeOptions): boolean;
   /** A JPEG picture of the first screen fitting inside the size, or null where none can be taken. */
   screenPicture(width: number, height: number, quality?: number): Promise<Buffer | null>;
   /** A JPEG picture scaled to the width (height in proportion), as JPEG; null when it cannot be read. */

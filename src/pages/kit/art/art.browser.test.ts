@@ -35,4 +35,25 @@ describe('the artwork canvas', () => {
     // With the clock still standing, only the cache can answer.
     await page.locator('canvas.g-art-piece[data-ready]').waitFor({ timeout: 2000 });
   });
+
+  test('a late result of an older request is not drawn over the newer one', async ({ rig }) => {
+    const { page } = await rig.open('gallery.html?piece=art&art=verdant&seed=3&w=30&h=20', { clock: NOON });
+    const ready = page.locator('canvas.g-art-piece[data-ready]');
+    await page.locator('canvas.g-art-piece').waitFor();
+    await page.clock.runFor(100);
+    await ready.waitFor();
+    // Seed 4 waits for a frame; back to seed 3, the cache answers at once.
+    await page.getByRole('button', { name: 'Next seed' }).click();
+    expect(await ready.count()).toBe(0);
+    await page.getByRole('button', { name: 'Seed back' }).click();
+    await ready.waitFor();
+    // Now seed 4's picture arrives, late.
+    await page.clock.runFor(200);
+    const bytes = await page
+      .locator('canvas.g-art-piece')
+      .evaluate((c: HTMLCanvasElement) => Array.from(c.getContext('2d')!.getImageData(0, 0, 30, 20).data));
+    const job = createArtJob(30, 20, ART_PRESETS.verdant, 3);
+    while (!job.step(4));
+    expect(bytes).toEqual(Array.from(job.pixels));
+  });
 });
