@@ -833,6 +833,9 @@ export interface GenesisRecord {
   updatedAt?: number;
 }
 
+/** What a save of the guided setup answers: the merged record and the notes it could not write. */
+export type GenesisSaved = GenesisRecord & { noteErrors: string[] };
+
 // ---------------------------------------------------------------------------------------
 // Research, calendar and briefs
 

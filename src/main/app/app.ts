@@ -10,6 +10,7 @@ import { createBrain, type Brain } from '../knowledge/brain';
 import { createTeamKit, type TeamKit } from '../team/kit';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { createAgent, type Agent } from '../knowledge/agent';
+import { createGenesis, type Genesis } from '../knowledge/genesis';
 import { createTracker, type Tracker } from '../team/tracker';
 import { createTeam, type Team } from '../team/team';
 import { isSendChannel, parseSendArg } from '../../bridge/schemas';
@@ -88,6 +89,7 @@ export interface Services {
   brainNotes: BrainNotes;
   payments: Payments;
   agent: Agent;
+  genesis: Genesis;
   tracker: Tracker;
   team: Team;
   teamKit: TeamKit;
@@ -227,6 +229,7 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     brainNotes,
     payments: createPayments({ endpoints, ask: (o) => claude.ask(o) }),
     agent: createAgent({ brain, model: claude, store, settings }),
+    genesis: createGenesis({ store, brain, model: claude, settings }),
     tracker: createTracker({ store }),
     team: createTeam({ store }),
     teamKit: createTeamKit({

@@ -88,6 +88,7 @@ const OUTSIDE = new Set([
   'auth.signIn',
   'brain.ask',
   'agent.plan',
+  'genesis.draft',
   'call.start',
   'meeting.start',
   'research',

@@ -12,9 +12,6 @@ import { buildHandlers } from './handlers';
 const STILL_PENDING = [
   'coachAsk',
   'assistant.chat',
-  'genesis.load',
-  'genesis.draft',
-  'genesis.save',
   'postcall.draftProposal',
   'postcall.openProposal',
   'postcall.revealProposal',

@@ -20,6 +20,7 @@ import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
 import { paymentHandlers, type Payments } from '../payments/payments';
 import type { Agent } from '../knowledge/agent';
+import type { Genesis } from '../knowledge/genesis';
 import type { Tracker } from '../team/tracker';
 import type { Team } from '../team/team';
 import type { TeamKit } from '../team/kit';
@@ -51,6 +52,7 @@ export interface HandlerServices {
   agent: Agent;
   tracker: Tracker;
   team: Team;
+  genesis: Genesis;
   teamKit: TeamKit;
   companion: Companion;
   push: Push;
@@ -158,6 +160,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     agent,
     tracker,
     team,
+    genesis,
     teamKit,
     companion,
     reminders,
@@ -173,6 +176,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     ...agent.handlers,
     ...tracker.handlers,
     ...team.handlers,
+    ...genesis.handlers,
     'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': () => integrationsStatus(settings, companion),
@@ -198,9 +202,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
       return true;
     },
     'assistant.chat': PENDING,
-    'genesis.load': PENDING,
-    'genesis.draft': PENDING,
-    'genesis.save': PENDING,
     'team.docs': teamKit.handlers['team.docs'],
     'team.render': teamKit.handlers['team.render'],
     'team.export': teamKit.handlers['team.export'],

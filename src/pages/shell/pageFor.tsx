@@ -6,8 +6,7 @@ import { Payments, Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
 import { SettingsPage } from './settings';
-import { Brain, Guide, Playbooks, ReplayPage, Trainer } from '../knowledge';
-import { Genesis, Vault } from './placeholders';
+import { Brain, Genesis, Guide, Playbooks, ReplayPage, Trainer, Vault } from '../knowledge';
 
 export interface PageContext {
   user: User;
