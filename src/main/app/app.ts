@@ -10,6 +10,7 @@ import { createBrain, type Brain } from '../knowledge/brain';
 import { createTeamKit, type TeamKit } from '../team/kit';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { createAgent, type Agent } from '../knowledge/agent';
+import { createAssistant, type Assistant } from '../knowledge/assistant';
 import { createTracker, type Tracker } from '../team/tracker';
 import { createTeam, type Team } from '../team/team';
 import { isSendChannel, parseSendArg } from '../../bridge/schemas';
@@ -111,6 +112,7 @@ export interface CallServices {
   audio: AudioCaptures;
   session: Session;
   meetings: Meetings;
+  assistant: Assistant;
   handlers: CallHandlers;
 }
 
@@ -317,6 +319,17 @@ export function wireCall(
       program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
     },
   });
+  // The calendar and the tracker reach the assistant as plain readers.
+  const assistant = createAssistant({
+    ask: claude.ask,
+    settings: () => settings.get(),
+    live: () => ({ state: session.state(), segments: session.transcript() }),
+    user: () => backend.currentUser(),
+    userCalls: (id) => calls.userCalls(id),
+    events: () => services.reminders.list(),
+    trackerRows: () => services.tracker.list(),
+    platform: host.platform,
+  });
   return {
     calls,
     recordings,
@@ -324,6 +337,7 @@ export function wireCall(
     audio,
     session,
     meetings,
+    assistant,
     handlers: {
       ...audio.handlers,
       ...recordings.handlers,
@@ -334,6 +348,7 @@ export function wireCall(
       ...session.handlers,
       ...replays.handlers,
       ...meetings.handlers,
+      ...assistant.handlers,
     },
   };
 }

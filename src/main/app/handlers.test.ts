@@ -18,8 +18,6 @@ const STILL_PENDING = [
   'trainer.transcribe',
   'trainer.speak',
   'trainer.finish',
-  'coachAsk',
-  'assistant.chat',
   'genesis.load',
   'genesis.draft',
   'genesis.save',

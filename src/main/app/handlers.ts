@@ -20,6 +20,7 @@ import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
 import { paymentHandlers, type Payments } from '../payments/payments';
 import type { Agent } from '../knowledge/agent';
+import type { Assistant } from '../knowledge/assistant';
 import type { Tracker } from '../team/tracker';
 import type { Team } from '../team/team';
 import type { TeamKit } from '../team/kit';
@@ -63,7 +64,8 @@ export type CallHandlers = AudioCaptures['handlers'] &
   ReturnType<typeof debriefHandlers> &
   Session['handlers'] &
   Replays['handlers'] &
-  Meetings['handlers'];
+  Meetings['handlers'] &
+  Assistant['handlers'];
 
 export interface HandlerDeps {
   host: Host;
@@ -184,7 +186,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'trainer.transcribe': PENDING,
     'trainer.speak': PENDING,
     'trainer.finish': PENDING,
-    coachAsk: PENDING,
     ...deps.services.research.handlers,
     'island.ignore': (ignore) => {
       windows.overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
@@ -199,7 +200,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
       windows.broadcast('island.onNav', text(pageId));
       return true;
     },
-    'assistant.chat': PENDING,
     'genesis.load': PENDING,
     'genesis.draft': PENDING,
     'genesis.save': PENDING,
