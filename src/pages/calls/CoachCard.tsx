@@ -6,8 +6,6 @@ import { phaseLine } from './liveView';
 export interface CoachCardProps {
   /** The newest card of the call, or none yet. */
   card: Card | null;
-  /** Whether the rep can ask the coach; without it the input line is left out. */
-  canAsk: boolean;
 }
 
 interface Asked {
@@ -85,7 +83,7 @@ function CardBody({ card, question }: { card: Card; question: string | null }) {
 }
 
 /** The current coaching card, with a line to ask the coach by typing or by voice. */
-export function CoachCard({ card, canAsk }: CoachCardProps) {
+export function CoachCard({ card }: CoachCardProps) {
   const [question, setQuestion] = useState('');
   const [answer, setAnswer] = useState('');
   const [asked, setAsked] = useState<Asked | null>(null);
@@ -226,44 +224,42 @@ export function CoachCard({ card, canAsk }: CoachCardProps) {
           {answer}
         </p>
       )}
-      {canAsk && (
-        <div className="coach-input">
-          <input
-            className="input"
-            placeholder="Ask Quorvel anything..."
-            aria-label="Ask Quorvel"
-            value={question}
-            disabled={recording}
-            onChange={(e) => setQuestion(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                send();
-              }
-            }}
-          />
-          {question.trim() !== '' && !busy && (
-            <button type="button" className="btn btn-primary coach-btn" aria-label="Ask" onClick={send}>
-              <Icon n="send" size={16} sw={2} />
-            </button>
-          )}
-          <button
-            type="button"
-            className="btn btn-glass coach-btn"
-            aria-label={recording ? 'Stop' : 'Ask by voice'}
-            data-recording={recording ? '' : undefined}
-            onClick={() => void voice()}
-          >
-            {busy ? (
-              <Icon n="loader" size={16} className="spin" />
-            ) : recording ? (
-              <span className="coach-stop" />
-            ) : (
-              <Icon n="mic" size={16} />
-            )}
+      <div className="coach-input">
+        <input
+          className="input"
+          placeholder="Ask Quorvel anything..."
+          aria-label="Ask Quorvel"
+          value={question}
+          disabled={recording}
+          onChange={(e) => setQuestion(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              send();
+            }
+          }}
+        />
+        {question.trim() !== '' && !busy && (
+          <button type="button" className="btn btn-primary coach-btn" aria-label="Ask" onClick={send}>
+            <Icon n="send" size={16} sw={2} />
           </button>
-        </div>
-      )}
+        )}
+        <button
+          type="button"
+          className="btn btn-glass coach-btn"
+          aria-label={recording ? 'Stop' : 'Ask by voice'}
+          data-recording={recording ? '' : undefined}
+          onClick={() => void voice()}
+        >
+          {busy ? (
+            <Icon n="loader" size={16} className="spin" />
+          ) : recording ? (
+            <span className="coach-stop" />
+          ) : (
+            <Icon n="mic" size={16} />
+          )}
+        </button>
+      </div>
     </Panel>
   );
 }

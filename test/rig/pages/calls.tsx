@@ -5,17 +5,12 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { PageId, Prospect, Settings, User } from '../../../src/bridge/types';
 import { Scene, api, applyTheme, useLive } from '../../../src/pages/kit';
-import { NOT_YET } from '../../../src/pages/calls/available';
 import { Home } from '../../../src/pages/calls/Home';
 import { Live } from '../../../src/pages/calls/Live';
 
 const params = new URLSearchParams(location.search);
 const theme = params.get('theme');
 if (theme === 'dark' || theme === 'light') applyTheme(theme);
-
-// "?ready=research,coachAsk" marks operations as answered for this page.
-const ready = new Set((params.get('ready') ?? '').split(',').filter(Boolean));
-const unavailable = Object.fromEntries(Object.entries(NOT_YET).filter(([op]) => !ready.has(op)));
 
 function HomeRig() {
   const [boot, setBoot] = useState<{ user: User; settings: Settings } | null>(null);
@@ -43,7 +38,6 @@ function HomeRig() {
         starting={starting}
         onStart={onStart}
         go={(page, id) => setWent([page, id])}
-        unavailable={unavailable}
       />
       <output data-went={went ? JSON.stringify(went) : ''} hidden />
     </>
@@ -53,7 +47,7 @@ function HomeRig() {
 function LiveRig() {
   const feed = useLive();
   if (!feed.state.active) return <p data-no-call>No call running</p>;
-  return <Live {...feed} onStop={() => void api.call.stop()} unavailable={unavailable} />;
+  return <Live {...feed} onStop={() => void api.call.stop()} />;
 }
 
 createRoot(document.getElementById('root')!).render(
