@@ -2,7 +2,7 @@
 // meeting prompt, the call alert and the camera. The frame asks this hook for what to draw
 // in its four places and whether the rep is busy with it.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { CalendarEvent, CallAlert, ChatTurn, MeetingPrompt, PrepBrief } from '../../bridge/types';
+import type { CalendarEvent, CallAlert, Card, ChatTurn, MeetingPrompt, PrepBrief } from '../../bridge/types';
 import { CameraPreview, Icon, api, stripInvokePrefix, useVoice } from '../kit';
 import { FOLD_MS, type IslandFrame } from './frame';
 import { AlertView, ChatView, InputLine, PromptView, type ChatLine } from './ExtrasViews';
@@ -60,6 +60,9 @@ function readCamera(): boolean {
   }
 }
 
+const isCard = (v: unknown): v is Card =>
+  typeof v === 'object' && v !== null && isText((v as { id?: unknown }).id);
+
 function isAlert(a: unknown): a is CallAlert {
   const v = a as CallAlert;
   return typeof v === 'object' && v !== null && isText(v.id) && Number.isFinite(v.startsAt);
@@ -97,7 +100,8 @@ function useTalk(ctx: ExtrasContext) {
     if (inCall || asked) {
       setPending((n) => n + 1);
       try {
-        frame.setAsked(await api.coachAsk(text));
+        const answer = await api.coachAsk(text);
+        if (isCard(answer)) frame.setAsked(answer);
       } catch {
         // A failed question changes nothing.
       } finally {
@@ -123,7 +127,7 @@ function useTalk(ctx: ExtrasContext) {
     setPending((n) => n + 1);
     try {
       const reply = await api.assistant.chat(text, history);
-      append('bot', isText(reply?.reply) ? reply.reply : '');
+      if (isText(reply?.reply) && reply.reply.trim()) append('bot', reply.reply);
       const got = Array.isArray(reply?.chips) ? reply.chips.filter(isText) : [];
       if (got.length > 0) setChips(got);
     } catch {
