@@ -223,7 +223,7 @@ describe('the chat', () => {
       ],
       userCalls: async () => [
         call('Dana Lee', { score: 72, fumbles: [...fumbles('pricing'), ...fumbles('rambling')] } as never),
-        call('', { score: 40, fumbles: [] } as never),
+        call('', { fumbles: [] } as never),
         call('Sam'),
         call('Fourth'),
       ],
@@ -238,7 +238,7 @@ describe('the chat', () => {
     expect(systemLines()).toEqual([
       "You are the Quorvel island: a playful, warm, quick sales sidekick that lives at the top of Asha's screen. Talk like a friend who also happens to be a sharp sales coach. Reply in at most 35 words, casual, no emoji, no hype, no em dashes. Be useful: suggest a concrete next step. Never invent calendar events or numbers; use only what is below, and say so if you do not know.",
       'Now: Sunday, 3:05 pm. Upcoming meetings: Sun, 4:00 pm: Demo with Dana Lee; Sun, 5:30 pm: Sync; Mon, 9:30 am: Review. ' +
-        'Recent calls: Dana Lee (score 72, top fumble: pricing); a prospect (score 40); Sam (no debrief). ' +
+        'Recent calls: Dana Lee (score 72, top fumble: pricing); a prospect (no score); Sam (no debrief). ' +
         'Last 7 days in the tracker: 2 calls logged, 2 showed, 1 closed. Setup finished: no, nudge them to finish the guided setup.',
       'Return ONE JSON object only: {"reply": "", "chips": ["short follow-up the user might tap, max 4 words", "...", "..."]}',
     ]);

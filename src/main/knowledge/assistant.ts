@@ -177,7 +177,12 @@ function callLine(c: CallSummary): string {
   if (!isRecord(debrief)) return `${name} (no debrief)`;
   const first = Array.isArray(debrief.fumbles) ? (debrief.fumbles[0] as unknown) : undefined;
   const tag = isRecord(first) ? str(first.tag) : '';
-  return `${name} (score ${str(debrief.score)}${tag ? `, top fumble: ${tag}` : ''})`;
+  // A debrief the model left without a score says so rather than "score undefined".
+  const score =
+    typeof debrief.score === 'number' && Number.isFinite(debrief.score)
+      ? `score ${debrief.score}`
+      : 'no score';
+  return `${name} (${score}${tag ? `, top fumble: ${tag}` : ''})`;
 }
 
 export function createAssistant(deps: AssistantDeps): Assistant {
