@@ -11,6 +11,7 @@ import { createTeamKit, type TeamKit } from '../team/kit';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { createAgent, type Agent } from '../knowledge/agent';
 import { createGenesis, type Genesis } from '../knowledge/genesis';
+import { createAssistant, type Assistant } from '../knowledge/assistant';
 import { createTracker, type Tracker } from '../team/tracker';
 import { createTeam, type Team } from '../team/team';
 import { isSendChannel, parseSendArg } from '../../bridge/schemas';
@@ -119,6 +120,7 @@ export interface CallServices {
   meetings: Meetings;
   /** The meeting import, which writes into the stored calls and their recordings folder. */
   fathom: Fathom;
+  assistant: Assistant;
   handlers: CallHandlers;
 }
 
@@ -351,6 +353,17 @@ export function wireCall(
     calls,
     recordingsFolder: () => recordings.folder(),
   });
+  // The calendar and the tracker reach the assistant as plain readers.
+  const assistant = createAssistant({
+    ask: claude.ask,
+    settings: () => settings.get(),
+    live: () => ({ state: session.state(), segments: session.transcript() }),
+    user: () => backend.currentUser(),
+    userCalls: (id) => calls.userCalls(id),
+    events: () => services.reminders.list(),
+    trackerRows: () => services.tracker.list(),
+    platform: host.platform,
+  });
   return {
     calls,
     recordings,
@@ -359,6 +372,7 @@ export function wireCall(
     session,
     meetings,
     fathom,
+    assistant,
     handlers: {
       ...audio.handlers,
       ...recordings.handlers,
@@ -376,6 +390,7 @@ export function wireCall(
         myCall: (id, user) => calls.myCall(id, user),
         ingestCall: (rec) => brainNotes.ingestCall(rec),
       }),
+      ...assistant.handlers,
     },
   };
 }

@@ -95,6 +95,8 @@ const OUTSIDE = new Set([
   'trainer.start',
   'trainer.transcribe',
   'trainer.speak',
+  'coachAsk',
+  'assistant.chat',
 ]);
 const FUZZED = MEMBER_ROWS.filter(
   (r) => r.kind === 'R' && r.params.length > 0 && !OUTSIDE.has(r.channel),

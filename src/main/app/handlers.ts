@@ -21,6 +21,7 @@ import type { Notices } from '../platform/notices';
 import { paymentHandlers, type Payments } from '../payments/payments';
 import type { Agent } from '../knowledge/agent';
 import type { Genesis } from '../knowledge/genesis';
+import type { Assistant } from '../knowledge/assistant';
 import type { Tracker } from '../team/tracker';
 import type { Team } from '../team/team';
 import type { TeamKit } from '../team/kit';
@@ -68,7 +69,8 @@ export type CallHandlers = AudioCaptures['handlers'] &
   ReturnType<typeof debriefHandlers> &
   Session['handlers'] &
   Replays['handlers'] &
-  Meetings['handlers'];
+  Meetings['handlers'] &
+  Assistant['handlers'];
 
 export interface HandlerDeps {
   host: Host;
@@ -186,7 +188,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     notifyTest: () =>
       deps.services.push('Quorvel test', 'Reminders are working. Your next call will show up like this.'),
     ...deps.practice,
-    coachAsk: PENDING,
     ...deps.services.research.handlers,
     'island.ignore': (ignore) => {
       windows.overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
@@ -201,7 +202,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
       windows.broadcast('island.onNav', text(pageId));
       return true;
     },
-    'assistant.chat': PENDING,
     'team.docs': teamKit.handlers['team.docs'],
     'team.render': teamKit.handlers['team.render'],
     'team.export': teamKit.handlers['team.export'],
