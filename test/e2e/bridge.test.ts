@@ -104,13 +104,13 @@ describe('the mervo object in a real page', () => {
       restore();
     }
     const pending = await run.main.evaluate(() =>
-      window.mervo.genesis.load().then(
+      window.mervo.postcall.revealProposal('/nowhere/Proposal - x.md').then(
         () => 'resolved',
         (e: Error) => e.message,
       ),
     );
     expect(pending).toBe(
-      "Error invoking remote method 'genesis.load': Error: No handler registered for 'genesis.load'",
+      "Error invoking remote method 'postcall.revealProposal': Error: No handler registered for 'postcall.revealProposal'",
     );
   });
 

@@ -10,6 +10,8 @@ import { createBrain, type Brain } from '../knowledge/brain';
 import { createTeamKit, type TeamKit } from '../team/kit';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { createAgent, type Agent } from '../knowledge/agent';
+import { createGenesis, type Genesis } from '../knowledge/genesis';
+import { createAssistant, type Assistant } from '../knowledge/assistant';
 import { createTracker, type Tracker } from '../team/tracker';
 import { createTeam, type Team } from '../team/team';
 import { isSendChannel, parseSendArg } from '../../bridge/schemas';
@@ -54,6 +56,7 @@ import { createPush, Reminders, type Push } from '../calendar/notify';
 import { PrepWatcher } from '../calendar/prep';
 import { createResearch, type Research } from '../calendar/research';
 import { createTrainer, type Trainer, type TrainerHandlers } from '../practice/trainer';
+import { createFathom, fathomHandlers, type Fathom } from '../calendar/fathom';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -87,6 +90,7 @@ export interface Services {
   brainNotes: BrainNotes;
   payments: Payments;
   agent: Agent;
+  genesis: Genesis;
   tracker: Tracker;
   team: Team;
   teamKit: TeamKit;
@@ -114,6 +118,9 @@ export interface CallServices {
   audio: AudioCaptures;
   session: Session;
   meetings: Meetings;
+  /** The meeting import, which writes into the stored calls and their recordings folder. */
+  fathom: Fathom;
+  assistant: Assistant;
   handlers: CallHandlers;
 }
 
@@ -224,6 +231,7 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     brainNotes,
     payments: createPayments({ endpoints, ask: (o) => claude.ask(o) }),
     agent: createAgent({ brain, model: claude, store, settings }),
+    genesis: createGenesis({ store, brain, model: claude, settings }),
     tracker: createTracker({ store }),
     team: createTeam({ store }),
     teamKit: createTeamKit({
@@ -339,6 +347,23 @@ export function wireCall(
       program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
     },
   });
+  const fathom = createFathom({
+    endpoints: services.endpoints,
+    stored: () => settings.stored(),
+    calls,
+    recordingsFolder: () => recordings.folder(),
+  });
+  // The calendar and the tracker reach the assistant as plain readers.
+  const assistant = createAssistant({
+    ask: claude.ask,
+    settings: () => settings.get(),
+    live: () => ({ state: session.state(), segments: session.transcript() }),
+    user: () => backend.currentUser(),
+    userCalls: (id) => calls.userCalls(id),
+    events: () => services.reminders.list(),
+    trackerRows: () => services.tracker.list(),
+    platform: host.platform,
+  });
   return {
     calls,
     recordings,
@@ -346,6 +371,8 @@ export function wireCall(
     audio,
     session,
     meetings,
+    fathom,
+    assistant,
     handlers: {
       ...audio.handlers,
       ...recordings.handlers,
@@ -356,6 +383,14 @@ export function wireCall(
       ...session.handlers,
       ...replays.handlers,
       ...meetings.handlers,
+      ...fathomHandlers({
+        fathom,
+        user: () => backend.currentUser(),
+        playbookId: () => settings.get().playbookId,
+        myCall: (id, user) => calls.myCall(id, user),
+        ingestCall: (rec) => brainNotes.ingestCall(rec),
+      }),
+      ...assistant.handlers,
     },
   };
 }

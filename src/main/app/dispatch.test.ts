@@ -88,12 +88,15 @@ const OUTSIDE = new Set([
   'auth.signIn',
   'brain.ask',
   'agent.plan',
+  'genesis.draft',
   'call.start',
   'meeting.start',
   'research',
   'trainer.start',
   'trainer.transcribe',
   'trainer.speak',
+  'coachAsk',
+  'assistant.chat',
 ]);
 const FUZZED = MEMBER_ROWS.filter(
   (r) => r.kind === 'R' && r.params.length > 0 && !OUTSIDE.has(r.channel),
@@ -108,6 +111,8 @@ const DOCUMENTED: Partial<Record<RequestChannel, RegExp>> = {
   'team.export': /^(Unknown document$|E[A-Z]+: )/,
   // No conversation was started here.
   'trainer.turn': /^Session ended$/,
+  'fathom.list': /^Add your Fathom API key first\.$/,
+  'fathom.recording': /^This call was not imported from Fathom$/,
 };
 
 const within = <T>(p: Promise<T>, ms: number) =>

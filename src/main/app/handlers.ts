@@ -20,6 +20,8 @@ import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
 import { paymentHandlers, type Payments } from '../payments/payments';
 import type { Agent } from '../knowledge/agent';
+import type { Genesis } from '../knowledge/genesis';
+import type { Assistant } from '../knowledge/assistant';
 import type { Tracker } from '../team/tracker';
 import type { Team } from '../team/team';
 import type { TeamKit } from '../team/kit';
@@ -28,6 +30,7 @@ import type { Push, Reminders } from '../calendar/notify';
 import type { PrepWatcher } from '../calendar/prep';
 import type { Research } from '../calendar/research';
 import type { TrainerHandlers } from '../practice/trainer';
+import type { fathomHandlers } from '../calendar/fathom';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -50,6 +53,7 @@ export interface HandlerServices {
   agent: Agent;
   tracker: Tracker;
   team: Team;
+  genesis: Genesis;
   teamKit: TeamKit;
   companion: Companion;
   push: Push;
@@ -58,13 +62,15 @@ export interface HandlerServices {
   prep: PrepWatcher;
 }
 
-/** The call folder's part of the table, from the objects start-up made. */
+/** The call folder's part of the table (with the meeting import that writes into it). */
 export type CallHandlers = AudioCaptures['handlers'] &
+  ReturnType<typeof fathomHandlers> &
   Recordings['handlers'] &
   ReturnType<typeof debriefHandlers> &
   Session['handlers'] &
   Replays['handlers'] &
-  Meetings['handlers'];
+  Meetings['handlers'] &
+  Assistant['handlers'];
 
 export interface HandlerDeps {
   host: Host;
@@ -156,6 +162,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     agent,
     tracker,
     team,
+    genesis,
     teamKit,
     companion,
     reminders,
@@ -171,19 +178,16 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     ...agent.handlers,
     ...tracker.handlers,
     ...team.handlers,
+    ...genesis.handlers,
     'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': () => integrationsStatus(settings, companion),
-    'fathom.list': PENDING,
-    'fathom.import': PENDING,
-    'fathom.recording': PENDING,
     ...deps.services.prep.handlers,
     'calendar.list': () => reminders.result(),
     'calendar.refresh': () => reminders.refresh(),
     notifyTest: () =>
       deps.services.push('Quorvel test', 'Reminders are working. Your next call will show up like this.'),
     ...deps.practice,
-    coachAsk: PENDING,
     ...deps.services.research.handlers,
     'island.ignore': (ignore) => {
       windows.overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
@@ -198,10 +202,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
       windows.broadcast('island.onNav', text(pageId));
       return true;
     },
-    'assistant.chat': PENDING,
-    'genesis.load': PENDING,
-    'genesis.draft': PENDING,
-    'genesis.save': PENDING,
     'team.docs': teamKit.handlers['team.docs'],
     'team.render': teamKit.handlers['team.render'],
     'team.export': teamKit.handlers['team.export'],

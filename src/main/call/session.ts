@@ -164,6 +164,8 @@ export interface Session {
   /** Stops the running call and stores it; the stored record, or null when no call ran. */
   stop(): Promise<CallRecord | null>;
   state(): LiveState;
+  /** The running call's final segments in order; none when no call runs. */
+  transcript(): Segment[];
   /** Whether a call is starting, live or stopping (the privacy wipe waits for none). */
   running(): boolean;
   /** The rep asked to remember the consent during this run. */
@@ -840,6 +842,7 @@ export function createSession(d: SessionDeps): Session {
     start,
     stop,
     state: liveState,
+    transcript: () => (current && state.active ? [...current.segments] : []),
     running: () => state.active,
     consentRemembered: () => consentRemembered,
     background: (callId) => background.get(callId) ?? Promise.resolve(),

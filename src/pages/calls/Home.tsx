@@ -12,7 +12,6 @@ import type {
   User,
 } from '../../bridge/types';
 import { Art, Icon, PerfBento, api, stripInvokePrefix, useNow } from '../kit';
-import { NOT_YET } from './available';
 import './calls.css';
 import {
   calendarChip,
@@ -58,8 +57,6 @@ export interface HomeProps {
   onStart: StartCall;
   /** Shows a page (with a call selected when an id is given), without a history entry. */
   go: (page: PageId, callId?: string) => void;
-  /** Operations the main process does not answer, with the reason shown instead. */
-  unavailable?: Partial<Record<'research' | 'coachAsk', string>>;
 }
 
 function ChipView({ chip }: { chip: Chip }) {
@@ -121,7 +118,7 @@ function DayChip({ icon, text }: { icon: string; text: string }) {
 }
 
 /** The overview page: the greeting and the day's chips, the start-call panel and the panels around it. */
-export function Home({ user, settings, calls, starting, onStart, go, unavailable = NOT_YET }: HomeProps) {
+export function Home({ user, settings, calls, starting, onStart, go }: HomeProps) {
   const [prospect, setProspect] = useState<Prospect>(EMPTY_PROSPECT);
   const [playbookId, setPlaybookId] = useState(() =>
     typeof settings.playbookId === 'string' ? settings.playbookId : '',
@@ -208,7 +205,6 @@ export function Home({ user, settings, calls, starting, onStart, go, unavailable
     perms,
     keys,
     connecting: starting && !startFailed,
-    researchOff: unavailable.research ?? null,
   };
 
   const second = Math.floor(now / 1000) * 1000;

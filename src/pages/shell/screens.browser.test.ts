@@ -16,6 +16,8 @@ const TOP_BAR = [{ css: '.topbar-title', oneLine: true }, '.theme-switch'];
 const PAGE_TARGETS: Record<string, string[]> = {
   home: ['.home-greeting', '.home-day', '.start-go'],
   live: ['.state-card-title', '.state-card-actions'],
+  vault: ['.vt-head h2', '.vt-search', '.vt-slot[data-folder="Rebuttal wall"]'],
+  setup: ['.gn-where', '.gn-panel h2', '.gn-panel .btn-primary'],
 };
 
 async function go(page: Page, label: string): Promise<void> {

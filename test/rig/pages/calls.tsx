@@ -5,7 +5,6 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { PageId, Prospect, Settings, User } from '../../../src/bridge/types';
 import { Scene, api, applyTheme, useLive } from '../../../src/pages/kit';
-import { NOT_YET } from '../../../src/pages/calls/available';
 import { Home } from '../../../src/pages/calls/Home';
 import { Live } from '../../../src/pages/calls/Live';
 import { Performance } from '../../../src/pages/calls/Performance';
@@ -15,10 +14,6 @@ import type { CallSummary } from '../../../src/bridge/types';
 const params = new URLSearchParams(location.search);
 const theme = params.get('theme');
 if (theme === 'dark' || theme === 'light') applyTheme(theme);
-
-// "?ready=research,coachAsk" marks operations as answered for this page.
-const ready = new Set((params.get('ready') ?? '').split(',').filter(Boolean));
-const unavailable = Object.fromEntries(Object.entries(NOT_YET).filter(([op]) => !ready.has(op)));
 
 function HomeRig() {
   const [boot, setBoot] = useState<{ user: User; settings: Settings } | null>(null);
@@ -60,7 +55,6 @@ function HomeRig() {
         starting={starting}
         onStart={onStart}
         go={(page, id) => setWent([page, id])}
-        unavailable={unavailable}
       />
       <output data-went={went ? JSON.stringify(went) : ''} hidden />
     </>
@@ -70,7 +64,7 @@ function HomeRig() {
 function LiveRig() {
   const feed = useLive();
   if (!feed.state.active) return <p data-no-call>No call running</p>;
-  return <Live {...feed} onStop={() => void api.call.stop()} unavailable={unavailable} />;
+  return <Live {...feed} onStop={() => void api.call.stop()} />;
 }
 
 // The performance page with the calls the shell would hold, from the fake bridge's list.
