@@ -41,3 +41,41 @@ export {
 export { Toggle, type ToggleProps } from './Toggle';
 export { liveStore, useLevel, useLive, type LiveStore } from './useLive';
 export { useNow } from './useNow';
+export {
+  ART_PRESETS,
+  ArtCanvas,
+  createArtJob,
+  createArtQueue,
+  hashString,
+  hexToRgb,
+  makeFbm,
+  paint,
+  recipeOf,
+  rng,
+  step,
+  type ArtCanvasProps,
+  type ArtJob,
+  type ArtPreset,
+  type ArtRecipe,
+  type ArtSurface,
+} from './art/index';
+export {
+  GlassFolder,
+  SAMPLE_FILES,
+  fanSlot,
+  useTone,
+  type FolderFile,
+  type FolderMenuEntry,
+  type GlassFolderProps,
+  type Tone,
+} from './folder';
+export {
+  Count,
+  CountUp,
+  PerfBento,
+  moneyText,
+  salesFigures,
+  type CountProps,
+  type CountUpProps,
+  type SalesFigures,
+} from './tiles';

@@ -2,7 +2,7 @@
 // shell hands the finished page, so replacing one is a change of import; until then it says
 // plainly what the page will hold.
 import type { ReactNode } from 'react';
-import type { CallSummary, PageId, Settings, User } from '../../bridge/types';
+import type { PageId, Settings, User } from '../../bridge/types';
 import { Panel, StateCard, fieldText } from '../kit';
 
 const LATER = 'This page arrives in a coming version of Quorvel.';
@@ -27,16 +27,6 @@ function Soon({
         {children}
       </StateCard>
     </Panel>
-  );
-}
-
-export function Performance(_props: { calls: CallSummary[] }) {
-  return (
-    <Soon
-      art="empty-analytics"
-      title="Performance"
-      what="Your scores, talk ratio and fillers across debriefed calls."
-    />
   );
 }
 
