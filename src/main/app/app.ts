@@ -19,6 +19,7 @@ import { createModelClient, type ModelClient } from '../account/claude';
 import { coachOn, type BoundCoach } from '../call/coach';
 import { createCallStore, type CallStore } from '../call/calls';
 import { createDebrief, debriefHandlers, type Debriefer } from '../call/debrief';
+import { createProposals, type Proposals } from '../knowledge/proposal';
 import { buildHandlers, type CallHandlers, type SettingsEffects } from './handlers';
 import { createKeys, type Keys } from '../account/keys';
 import { createEndpoints, type Endpoints } from '../platform/endpoints';
@@ -94,6 +95,7 @@ export interface CallServices {
   audio: AudioCaptures;
   session: Session;
   meetings: Meetings;
+  proposals: Proposals;
   handlers: CallHandlers;
 }
 
@@ -244,6 +246,14 @@ export function wireCall(
     notify: (n) => notices.add(n),
     now: () => Date.now(),
   });
+  const proposals = createProposals({
+    ask: (o) => claude.ask(o),
+    settings: () => settings.get(),
+    downloadsPath: () => host.downloadsPath(),
+    myCall: (id) => calls.myCall(id, userId()),
+    openPath: (target) => host.openPath(target),
+    showItemInFolder: (target) => host.showItemInFolder(target),
+  });
   const meetings = createMeetings({
     ownCallActive: () => session.running(),
     startCall: (prospect, playbookId, consent, source, remember, consentFrom) =>
@@ -263,6 +273,7 @@ export function wireCall(
     audio,
     session,
     meetings,
+    proposals,
     handlers: {
       ...audio.handlers,
       ...recordings.handlers,
@@ -273,6 +284,7 @@ export function wireCall(
       ...session.handlers,
       ...replays.handlers,
       ...meetings.handlers,
+      ...proposals.handlers,
     },
   };
 }

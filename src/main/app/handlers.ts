@@ -22,6 +22,7 @@ import type { Agent } from '../knowledge/agent';
 import type { Tracker } from '../team/tracker';
 import type { Team } from '../team/team';
 import type { TeamKit } from '../team/kit';
+import type { Proposals } from '../knowledge/proposal';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -52,7 +53,8 @@ export type CallHandlers = AudioCaptures['handlers'] &
   ReturnType<typeof debriefHandlers> &
   Session['handlers'] &
   Replays['handlers'] &
-  Meetings['handlers'];
+  Meetings['handlers'] &
+  Proposals['handlers'];
 
 export interface HandlerDeps {
   host: Host;
@@ -160,9 +162,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'team.render': teamKit.handlers['team.render'],
     'team.export': teamKit.handlers['team.export'],
     'overlay.toggle': () => windows.toggleOverlay(),
-    'postcall.draftProposal': PENDING,
-    'postcall.openProposal': PENDING,
-    'postcall.revealProposal': PENDING,
     'payments.status': PENDING,
     'payments.list': PENDING,
     'payments.summary': PENDING,
