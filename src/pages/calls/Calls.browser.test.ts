@@ -165,7 +165,7 @@ describe('the list', () => {
     const calls = [6, 5, 4, 3, 2, 1].map((n) => call(`c${n}`, `Call ${n}`, (7 - n) * 3_600_000));
     const { page } = await library(rig, calls);
     const week = page.locator('[data-folder="This week"]');
-    await week.getByRole('button', { name: /^Open This week, 6 items/ }).click();
+    await week.getByRole('button', { name: 'Open This week, 6 calls' }).click();
     const shown = week.locator('.gf-sheet-face');
     expect(await shown.count()).toBe(4);
     await shown.first().dispatchEvent('click');
@@ -201,6 +201,7 @@ describe('the list', () => {
   test('1,000 calls: only the rows in view are drawn, and scrolling brings the others', async ({ rig }) => {
     const calls = Array.from({ length: 1000 }, (_, i) => call(`c${i}`, `Prospect ${i}`, i * 60_000));
     const { page } = await library(rig, calls, { viewport: { width: 1280, height: 820 } });
+    await page.clock.resume();
     await page.locator('.library-row').first().waitFor();
     const drawn = await page.locator('.library-row').count();
     expect(drawn).toBeLessThan(60);
@@ -227,8 +228,13 @@ describe('one call', () => {
     expect(await page.locator('.library-loading').textContent()).toBe('Opening the call…');
     expect(await page.getByText('No speech was captured').count()).toBe(0);
     expect(await page.getByText('Writing your debrief, about 20 seconds').count()).toBe(0);
-    held.resolve(c);
-    await page.getByText('Writing your debrief, about 20 seconds').waitFor();
+    // Each ask gets its answer (a development build asks twice).
+    await expect
+      .poll(async () => {
+        while (held.waiting > 0) held.resolve(c);
+        return page.getByText('Writing your debrief, about 20 seconds').count();
+      })
+      .toBe(1);
     expect(await page.locator('.library-loading').count()).toBe(0);
   });
 
@@ -353,8 +359,8 @@ describe('one call', () => {
     expect(await page.locator('.library-words li').allTextContents()).toEqual(['like x6', 'um x3']);
     expect(await page.locator('.trend').getAttribute('aria-label')).toBe('Trend of 3 values, from 80 to 70');
     expect(await page.locator('.library-objections li').allInnerTexts()).toEqual([
-      'Handled Too pricey\nBetter: Anchor on value.',
-      'Missed No time\nBetter: Offer a short pilot.',
+      'Handled Too pricey\n\nBetter: Anchor on value.',
+      'Missed No time\n\nBetter: Offer a short pilot.',
     ]);
     expect(await page.locator('.library-steps li').allTextContents()).toEqual([
       '1. Send the pilot terms',
@@ -502,7 +508,7 @@ describe('one call', () => {
     await page.getByRole('button', { name: 'Copied' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Hi Dana,\nthanks.');
     await page.getByRole('button', { name: 'Calls' }).click();
-    await page.getByRole('button', { name: /Femi Ade/ }).click();
+    await page.locator('.library-row', { hasText: 'Femi Ade' }).click();
     await page.getByText('Hi Femi.').waitFor();
     expect(await page.getByRole('button', { name: 'Copy' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Copied' }).count()).toBe(0);

@@ -412,14 +412,14 @@ export function GlassFolder({
                   type="button"
                   className={`gf-front-btn gf-at-${labelPlacement}`}
                   aria-expanded={isOpen}
-                  aria-label={`${isOpen ? 'Close' : 'Open'} ${label}, ${items(n)}`}
+                  aria-label={`${isOpen ? 'Close' : 'Open'} ${label}, ${metaText}`}
                   onClick={() => {
                     setMenuOpen(false);
                     requestOpen(!isOpen);
                   }}
                 >
                   <span className="gf-label">
-                    <span className="gf-title">{label}</span>
+                    <span className="gf-title">{label}</span>{' '}
                     <span key={metaText} className="gf-meta">
                       {metaText}
                     </span>
