@@ -85,7 +85,9 @@ export function answerShell(bridge: FakeBridge, data: ShellData = {}): void {
     .answer('audioAvailable', true)
     .answer('consentSession', false)
     .answer('overlay.toggle', undefined)
-    .answer('openExternal', undefined);
+    .answer('openExternal', undefined)
+    .answer('postcall.recording', null)
+    .answer('postcall.fillers', null);
 }
 
 /**

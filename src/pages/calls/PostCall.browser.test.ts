@@ -35,7 +35,7 @@ const recordingText = (page: Page) => page.locator('.postcall-recording p').text
 
 /** Back to the list and into another call. */
 async function switchTo(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Calls', exact: true }).click();
+  await page.locator('.library-back').click();
   await page.locator('.library-row', { hasText: name }).click();
   await page.getByRole('heading', { name: `${name} · Acme`, level: 2 }).waitFor();
 }
