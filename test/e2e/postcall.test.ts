@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import type { RecordedRequest } from '../fakes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchCallApp, liveCall, type CallApp } from './callApp';
@@ -38,6 +39,19 @@ const PROPOSAL = {
 const LOCAL = { MERVO_LOCAL_KEYS: '1', ANTHROPIC_API_KEY: 'sk-ant-e2e', DEEPGRAM_API_KEY: 'dg-test-key' };
 const PASSED = { onboarded: true, termsAccepted: { version: '2025-06-01', at: 1 }, genesisSkipped: true };
 const SHOTS = process.env.QV_SHOTS ?? '';
+
+/** The whole page in both themes, on a window tall enough to hold it. */
+async function shots(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 1280, height: 2600 });
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  if (size) await page.setViewportSize(size);
+}
 
 const asksProposal = (req: RecordedRequest) =>
   JSON.stringify(req.json ?? null).includes('You write a client proposal from a sales call.');
@@ -92,14 +106,6 @@ describe('the call library after a coached call', () => {
     );
     expect(seconds).toBeGreaterThan(app.fixture.durationMs / 1000 - 0.5);
 
-    if (SHOTS) {
-      for (const theme of ['light', 'dark'] as const) {
-        await main.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-        await main.screenshot({ path: path.join(SHOTS, `postcall-${theme}.png`), fullPage: true });
-      }
-      await main.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-    }
-
     await main.getByRole('button', { name: 'Draft proposal' }).click();
     await main.getByRole('button', { name: 'Draft again' }).waitFor({ timeout: 20_000 });
     const name = `Proposal - Acme - ${new Date(record.endedAt).toISOString().slice(0, 10)}`;
@@ -121,6 +127,12 @@ describe('the call library after a coached call', () => {
       path.join(folder, 'settings.json'),
     );
     expect(refused).toEqual([false, false]);
+
+    if (SHOTS) await shots(main, 'detail');
+    await main.locator('.library-back').click();
+    if (SHOTS) await shots(main, 'list');
+    await main.locator('.library-row').click();
+    await main.getByText('Debrief ready').waitFor();
 
     await app.run.app.call.calls.flush();
     const mp3 = path.join(folder, 'recordings', `${record.id}.mp3`);
