@@ -486,7 +486,7 @@ describe('one call', () => {
 
     rig.bridge.answer('calls.remove', () => {
       calls = calls.slice(1);
-      return true;
+      return true as const;
     });
     await page.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => selected(page)).toBe('');

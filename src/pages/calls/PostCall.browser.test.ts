@@ -41,8 +41,8 @@ async function switchTo(page: Page, name: string) {
 }
 
 describe('the recording panel', () => {
-  test.for([
-    ['a practice call', { kind: 'training' as const }, 1 * MIN, 'No recording for this call.'],
+  test.for<[string, Partial<CallRecord>, number, string]>([
+    ['a practice call', { kind: 'training' }, 1 * MIN, 'No recording for this call.'],
     ['no consent', { consent: false }, 1 * MIN, 'No recording for this call.'],
     ['consent, 4:59 after the end', {}, 5 * MIN - 1000, 'Saving the recording…'],
     ['consent, 5:00 after the end', {}, 5 * MIN, 'No recording for this call.'],
