@@ -419,6 +419,19 @@ describe('the files', () => {
     expect(fs.readFileSync(r.htmlPath, 'utf8')).toContain('<title>Proposal for you</title>');
   });
 
+  it('never writes through a link placed under a proposal name', async () => {
+    const outside = path.join(os.tmpdir(), `qv-outside-${process.pid}.txt`);
+    fs.writeFileSync(outside, 'keep');
+    fs.symlinkSync(outside, path.join(downloads, 'Proposal - Acme - 2026-12-21.md'));
+    mine = call();
+    answer('# P');
+    const r = await proposals.handlers['postcall.draftProposal'](mine.id);
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/ELOOP/);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    fs.rmSync(outside);
+  });
+
   it('opens and reveals only a proposal this run wrote, directly in Downloads', async () => {
     mine = call();
     answer('# P');

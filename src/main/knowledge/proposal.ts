@@ -362,6 +362,19 @@ export interface Proposals {
   handlers: { [C in ProposalChannel]: Handler<C> };
 }
 
+// A link placed under a proposal's name would send the write elsewhere: it is refused.
+const NO_FOLLOW =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW;
+
+function writeInPlace(target: string, content: string): void {
+  const fd = fs.openSync(target, NO_FOLLOW, 0o644);
+  try {
+    fs.writeFileSync(fd, content);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 const realOrNull = (p: string): string | null => {
   try {
     return fs.realpathSync(p);
@@ -423,9 +436,9 @@ export function createProposals(deps: ProposalDeps): Proposals {
     fs.mkdirSync(folder, { recursive: true });
     const mdPath = path.join(folder, `${base}.md`);
     const htmlPath = path.join(folder, `${base}.html`);
-    fs.writeFileSync(mdPath, `${markdown}\n`);
+    writeInPlace(mdPath, `${markdown}\n`);
     written.add(realOrNull(mdPath) ?? mdPath);
-    fs.writeFileSync(htmlPath, toHtml(markdown, `Proposal for ${who || 'you'}`));
+    writeInPlace(htmlPath, toHtml(markdown, `Proposal for ${who || 'you'}`));
     written.add(realOrNull(htmlPath) ?? htmlPath);
     return {
       mdPath,
