@@ -53,9 +53,9 @@ describe('dispatch reads the arguments before the handler runs', () => {
     await expect(dispatch(app.handlers, 'tracker.add', [new Uint8Array(1)])).rejects.toThrow(
       'The entry must not be binary data.',
     );
-    const pending = dispatch(app.handlers, 'postcall.draftProposal', ['no-such-call']);
+    const pending = dispatch(app.handlers, 'prep.get', ['no-such-event']);
     await expect(pending).rejects.toBeInstanceOf(BridgeError);
-    await expect(pending).rejects.toThrow("No handler registered for 'postcall.draftProposal'");
+    await expect(pending).rejects.toThrow("No handler registered for 'prep.get'");
     await expect(dispatch(app.handlers, 'no.such', [])).rejects.toThrow(
       "No handler registered for 'no.such'",
     );
