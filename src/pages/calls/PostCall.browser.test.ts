@@ -58,7 +58,8 @@ describe('the recording panel', () => {
     await expect.poll(() => recordingText(page)).toBe('Saving the recording…');
     const asked = rig.bridge.callsTo('postcall.recording').length;
     await rig.bridge.push('postcall.onRecording', { id: 'other', path: '/r/other.mp3' });
-    link = { path: '/r/c1.mp3', url: 'mervo-recording://c1.mp3' };
+    // The address the stand-in answers: the scheme under the page's own origin.
+    link = { path: '/r/c1.mp3', url: '/__scheme/mervo-recording/c1.mp3' };
     await rig.bridge.push('postcall.onRecording', { id: 'c1', path: '/r/c1.mp3' });
     await page.locator('audio').waitFor({ state: 'attached' });
     expect(rig.bridge.callsTo('postcall.recording').length).toBe(asked + 1);
@@ -67,7 +68,7 @@ describe('the recording panel', () => {
       await page
         .locator('audio')
         .evaluate((a: HTMLAudioElement) => [a.controls, a.preload, a.getAttribute('src')]),
-    ).toEqual([true, 'metadata', 'mervo-recording://c1.mp3']);
+    ).toEqual([true, 'metadata', '/__scheme/mervo-recording/c1.mp3']);
     expect(await page.getByText('Left ear is you, right ear is them.').count()).toBe(1);
   });
 
@@ -86,7 +87,7 @@ describe('the recording panel', () => {
     await recording.until(first[0] + 1);
     // The first call's answers arrive now, oldest first; the second call's find nothing.
     for (let i = 0; i < first[0]; i++)
-      recording.resolve({ path: '/r/c1.mp3', url: 'mervo-recording://c1.mp3' });
+      recording.resolve({ path: '/r/c1.mp3', url: '/__scheme/mervo-recording/c1.mp3' });
     for (let i = 0; i < first[1]; i++) fillers.resolve(report({ total: 9 }));
     while (recording.waiting > 0) recording.resolve(null);
     while (fillers.waiting > 0) fillers.resolve(null);
