@@ -87,7 +87,9 @@ export function answerShell(bridge: FakeBridge, data: ShellData = {}): void {
     .answer('consentSession', false)
     .answer('overlay.toggle', undefined)
     .answer('openExternal', undefined)
-    .answer('genesis.load', GENESIS_RECORD);
+    .answer('genesis.load', GENESIS_RECORD)
+    .answer('postcall.recording', null)
+    .answer('postcall.fillers', null);
 }
 
 /**

@@ -22,6 +22,7 @@ import { coachOn, type BoundCoach } from '../call/coach';
 import { createCallStore, type CallStore } from '../call/calls';
 import { createDebrief, debriefHandlers, type Debriefer } from '../call/debrief';
 import { createPayments, type Payments } from '../payments/payments';
+import { createProposals, type Proposals } from '../knowledge/proposal';
 import { buildHandlers, type CallHandlers, type SettingsEffects } from './handlers';
 import { createKeys, type Keys } from '../account/keys';
 import { createEndpoints, type Endpoints } from '../platform/endpoints';
@@ -121,6 +122,7 @@ export interface CallServices {
   /** The meeting import, which writes into the stored calls and their recordings folder. */
   fathom: Fathom;
   assistant: Assistant;
+  proposals: Proposals;
   handlers: CallHandlers;
 }
 
@@ -335,6 +337,14 @@ export function wireCall(
     notify: (n) => notices.add(n),
     now: () => Date.now(),
   });
+  const proposals = createProposals({
+    ask: (o) => claude.ask(o),
+    settings: () => settings.get(),
+    downloadsPath: () => host.downloadsPath(),
+    myCall: (id) => calls.myCall(id, userId()),
+    openPath: (target) => host.openPath(target),
+    showItemInFolder: (target) => host.showItemInFolder(target),
+  });
   const meetings = createMeetings({
     ownCallActive: () => session.running(),
     startCall: (prospect, playbookId, consent, source, remember, consentFrom) =>
@@ -373,6 +383,7 @@ export function wireCall(
     meetings,
     fathom,
     assistant,
+    proposals,
     handlers: {
       ...audio.handlers,
       ...recordings.handlers,
@@ -391,6 +402,7 @@ export function wireCall(
         ingestCall: (rec) => brainNotes.ingestCall(rec),
       }),
       ...assistant.handlers,
+      ...proposals.handlers,
     },
   };
 }

@@ -50,12 +50,14 @@ describe('dispatch reads the arguments before the handler runs', () => {
   });
 
   it('refuses a bad argument of an operation not built yet, and answers a good one as not built', async () => {
-    await expect(dispatch(app.handlers, 'tracker.add', [new Uint8Array(1)])).rejects.toThrow(
+    // Every operation is built now; a table with one left out stands for a module still to come.
+    const handlers: HandlerTable = { ...app.handlers, 'prep.get': PENDING };
+    await expect(dispatch(handlers, 'tracker.add', [new Uint8Array(1)])).rejects.toThrow(
       'The entry must not be binary data.',
     );
-    const pending = dispatch(app.handlers, 'postcall.draftProposal', ['no-such-call']);
+    const pending = dispatch(handlers, 'prep.get', ['no-such-event']);
     await expect(pending).rejects.toBeInstanceOf(BridgeError);
-    await expect(pending).rejects.toThrow("No handler registered for 'postcall.draftProposal'");
+    await expect(pending).rejects.toThrow("No handler registered for 'prep.get'");
     await expect(dispatch(app.handlers, 'no.such', [])).rejects.toThrow(
       "No handler registered for 'no.such'",
     );

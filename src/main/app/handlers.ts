@@ -4,7 +4,7 @@ import type { IntegrationStatus, Settings } from '../../bridge/types';
 import type { Backend } from '../account/backend';
 import type { ModelClient } from '../account/claude';
 import type { Keys } from '../account/keys';
-import { PENDING, flag, text, type HandlerTable } from '../platform/handlerTable';
+import { flag, text, type HandlerTable } from '../platform/handlerTable';
 import type { Host } from '../platform/host/host';
 import { PHONE_PORT, blankSecrets, improveDefault, type SettingsService } from '../platform/settings';
 import type { Windows } from '../platform/windows';
@@ -31,6 +31,7 @@ import type { PrepWatcher } from '../calendar/prep';
 import type { Research } from '../calendar/research';
 import type { TrainerHandlers } from '../practice/trainer';
 import type { fathomHandlers } from '../calendar/fathom';
+import type { Proposals } from '../knowledge/proposal';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -70,7 +71,8 @@ export type CallHandlers = AudioCaptures['handlers'] &
   Session['handlers'] &
   Replays['handlers'] &
   Meetings['handlers'] &
-  Assistant['handlers'];
+  Assistant['handlers'] &
+  Proposals['handlers'];
 
 export interface HandlerDeps {
   host: Host;
@@ -206,9 +208,6 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'team.render': teamKit.handlers['team.render'],
     'team.export': teamKit.handlers['team.export'],
     'overlay.toggle': () => windows.toggleOverlay(),
-    'postcall.draftProposal': PENDING,
-    'postcall.openProposal': PENDING,
-    'postcall.revealProposal': PENDING,
     ...paymentHandlers(deps.services.payments, () => settings.get()),
     openExternal: (url) => openHttps(deps.host, text(url)),
     'privacy.defaults': () => ({ improveDefault: improveDefault() }),

@@ -1,10 +1,9 @@
 // Which screen each page id mounts, with the data and callbacks the shell hands it.
 import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
-import { Home, Live, Performance } from '../calls';
+import { Calls, Home, Live, Performance } from '../calls';
 import { Payments, Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
-import { Calls } from './Calls';
 import { SettingsPage } from './settings';
 import { Brain, Genesis, Guide, Playbooks, ReplayPage, Trainer, Vault } from '../knowledge';
 

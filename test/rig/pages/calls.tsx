@@ -9,6 +9,7 @@ import { Home } from '../../../src/pages/calls/Home';
 import { Live } from '../../../src/pages/calls/Live';
 import { Performance } from '../../../src/pages/calls/Performance';
 import { Trend } from '../../../src/pages/calls/Trend';
+import { Calls } from '../../../src/pages/calls/Calls';
 import type { CallSummary } from '../../../src/bridge/types';
 
 const params = new URLSearchParams(location.search);
@@ -81,6 +82,24 @@ function PerformanceRig() {
   ) : null;
 }
 
+// The call library as the shell holds it: the list from `calls.list` (read again on reload)
+// and the selection, which starts from "?selected=" and is shown in an output.
+function LibraryRig() {
+  const [calls, setCalls] = useState<CallSummary[] | null>(null);
+  const [selected, setSelected] = useState<string | null>(params.get('selected'));
+  const reload = () => {
+    api.calls.list().then(setCalls, () => undefined);
+  };
+  useEffect(reload, []);
+  return calls ? (
+    <main>
+      <h1 className="sr-only">Quorvel</h1>
+      <Calls calls={calls} selected={selected} setSelected={setSelected} reload={reload} />
+      <output data-selected={selected ?? ''} hidden />
+    </main>
+  ) : null;
+}
+
 // "?view=trend&values=20,40&band=1&width=300&height=128"
 function TrendRig() {
   const values = (params.get('values') ?? '').split(',').filter(Boolean).map(Number);
@@ -104,6 +123,8 @@ createRoot(document.getElementById('root')!).render(
       <LiveRig />
     ) : params.get('view') === 'performance' ? (
       <PerformanceRig />
+    ) : params.get('view') === 'library' ? (
+      <LibraryRig />
     ) : params.get('view') === 'trend' ? (
       <TrendRig />
     ) : (
