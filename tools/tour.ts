@@ -14,6 +14,7 @@ import { build } from 'vite';
 import type {
   Card,
   CallRecord,
+  Debrief,
   LiveMetrics,
   PermissionStatus,
   Segment,
@@ -142,7 +143,67 @@ const STOPS: Stop[] = [
       b.fail('settings.get', 'settings.json could not be read.');
     },
   },
+  // The overview before anything has happened (every read of its own unanswered) and after a
+  // week of use: debriefed calls, two meetings ahead and a tracker row.
+  { name: 'overview-empty', setup: (b) => answerShell(b, { settings: { ...PASSED, genesisDone: false } }) },
+  { name: 'overview-full', setup: (b) => answerOverview(b) },
 ];
+
+function answerOverview(b: FakeBridge): void {
+  const now = Date.now();
+  const debrief = (over: Partial<Debrief>): Debrief => ({
+    fumbles: [],
+    talkRatioRep: 33,
+    fillerReport: { total: 0, perMinute: 0, top: [] } as unknown as Debrief['fillerReport'],
+    ...over,
+  });
+  const calls = [
+    {
+      ...callOf('o3', 'Priya Shah', now - 2 * 3_600_000),
+      debrief: debrief({
+        score: 78,
+        wins: ['Held the price', 'Booked the pilot'],
+        misses: ['Pitched before the gap was confirmed.'],
+        objections: [
+          { objection: 'Price', handled: true, better: '' },
+          { objection: 'Timing', handled: false, better: '' },
+        ],
+      }),
+    },
+    {
+      ...callOf('o2', 'Dana Lee', now - 26 * 3_600_000),
+      kind: 'training' as const,
+      debrief: debrief({ score: 51 }),
+    },
+    callOf('o1', 'Ravi Menon', now - 50 * 3_600_000),
+  ];
+  answerShell(b, { calls });
+  const event = (id: string, title: string, inMin: number, attendees: string[]) => ({
+    id,
+    title,
+    start: now + inMin * 60_000,
+    end: now + (inMin + 30) * 60_000,
+    attendees,
+    people: [],
+    source: 'google' as const,
+    allDay: false,
+  });
+  b.answer('calendar.list', {
+    events: [event('e1', 'Pilot review', 20, ['Priya Shah', 'Dev Iyer']), event('e2', 'Intro call', 180, [])],
+    errors: [],
+    owners: [],
+  })
+    .answer('integrations.status', {
+      ics: true,
+      calendly: false,
+      calcom: false,
+      fathom: false,
+      serpapi: false,
+      phoneUrl: '',
+      phoneError: '',
+    })
+    .answer('tracker.list', TRACKED);
+}
 
 const CALLS = [callOf('c2', 'Priya Shah', T0 - 600_000), callOf('c1', 'Dana Lee')];
 // Debriefed calls and tracker rows, for the performance page with its figures.

@@ -48,7 +48,7 @@ async function openHome(rig: Rig, s: Setup = {}): Promise<Page> {
 const startButton = (page: Page) => page.getByRole('button', { name: /^(Start closing|Connecting)$/ });
 const consentBox = (page: Page) => page.getByRole('checkbox', { name: /I have told the people/ });
 const rememberBox = (page: Page) => page.getByRole('checkbox', { name: /Remember for this session/ });
-const chips = (page: Page) => page.locator('.chip').allTextContents();
+const chips = (page: Page) => page.locator('[aria-label="Readiness"] .chip').allTextContents();
 const went = (page: Page) => page.locator('output[data-went]').getAttribute('data-went');
 
 describe('the overview greeting and readiness', () => {

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type Dispatch, type SetStateAction } from 'react';
 import type {
+  CalendarEvent,
   CallSummary,
   KeyStatus,
   PageId,
@@ -10,8 +11,23 @@ import type {
   Settings,
   User,
 } from '../../bridge/types';
-import { Art, api, stripInvokePrefix } from '../kit';
+import { Art, Icon, PerfBento, api, stripInvokePrefix, useNow } from '../kit';
 import './calls.css';
+import {
+  calendarChip,
+  calendarConnected,
+  callsChip,
+  callsToday,
+  eventOf,
+  eventsOf,
+  focusTip,
+  nextEvent,
+  prepProspect,
+  recentRows,
+  setupSteps,
+  weekOf,
+} from './overview';
+import { FocusTip, RecentCalls, SetupCard, ThisWeek } from './OverviewPanels';
 import { StartPanel, type StartPanelState } from './StartPanel';
 import {
   EMPTY_PROSPECT,
@@ -52,8 +68,57 @@ function ChipView({ chip }: { chip: Chip }) {
   );
 }
 
-/** The overview page: the greeting, the readiness chips and the start-call panel. */
-export function Home({ user, settings, starting, onStart, go }: HomeProps) {
+const CALENDAR_RELOAD_MS = 60_000;
+
+/** The coming events, the calendar flag and the tracker count, read while the page is shown. */
+function useOverviewReads(setProspect: Dispatch<SetStateAction<Prospect>>) {
+  const [events, setEvents] = useState<CalendarEvent[]>([]);
+  const [connected, setConnected] = useState(false);
+  const [tracked, setTracked] = useState(0);
+  useEffect(() => {
+    let open = true;
+    const ignore = () => undefined;
+    // Loads overlap (the timer, a push); an answer older than the one on show is dropped.
+    let asked = 0;
+    let shown = 0;
+    const load = () => {
+      const n = ++asked;
+      api.calendar.list().then((result) => {
+        if (!open || n < shown) return;
+        shown = n;
+        setEvents(eventsOf(result));
+      }, ignore);
+    };
+    load();
+    const timer = setInterval(load, CALENDAR_RELOAD_MS);
+    const offUpdate = api.calendar.onUpdate(load);
+    const offOpen = api.calendar.onOpen((pushed) => {
+      const event = eventOf(pushed);
+      if (open && event) setProspect((p) => prepProspect(p, event));
+    });
+    api.integrations.status().then((s) => open && setConnected(calendarConnected(s)), ignore);
+    api.tracker.list().then((list) => open && setTracked(Array.isArray(list) ? list.length : 0), ignore);
+    return () => {
+      open = false;
+      clearInterval(timer);
+      offUpdate();
+      offOpen();
+    };
+  }, [setProspect]);
+  return { events, connected, tracked };
+}
+
+function DayChip({ icon, text }: { icon: string; text: string }) {
+  return (
+    <span className="chip chip-day">
+      <Icon n={icon} size={14} />
+      {` ${text}`}
+    </span>
+  );
+}
+
+/** The overview page: the greeting and the day's chips, the start-call panel and the panels around it. */
+export function Home({ user, settings, calls, starting, onStart, go }: HomeProps) {
   const [prospect, setProspect] = useState<Prospect>(EMPTY_PROSPECT);
   const [playbookId, setPlaybookId] = useState(() =>
     typeof settings.playbookId === 'string' ? settings.playbookId : '',
@@ -70,7 +135,9 @@ export function Home({ user, settings, starting, onStart, go }: HomeProps) {
   // The shell clears `starting` only when the start answers; a start that fails outright
   // must not leave the button connecting for ever.
   const [startFailed, setStartFailed] = useState(false);
-  const [now] = useState(() => Date.now());
+  // Drawn from the time of each drawing, so a page left open over noon or midnight stays right.
+  const now = useNow(true);
+  const { events: loaded, connected, tracked } = useOverviewReads(setProspect);
 
   useEffect(() => {
     let open = true;
@@ -140,12 +207,33 @@ export function Home({ user, settings, starting, onStart, go }: HomeProps) {
     connecting: starting && !startFailed,
   };
 
+  const second = Math.floor(now / 1000) * 1000;
+  // An event that ended since the last load is not offered any more.
+  const events = useMemo(() => loaded.filter((e) => e.end > second), [loaded, second]);
+  const today = callsToday(calls, second);
+  const next = nextEvent(events, second);
+  const week = useMemo(() => weekOf(calls, second), [calls, second]);
+  // The tip changes with the weekday, not with the time of day.
+  const noon = new Date(second).setHours(12, 0, 0, 0);
+  const tip = useMemo(() => focusTip(calls, noon), [calls, noon]);
+  const rows = useMemo(() => recentRows(calls, events.length > 0), [calls, events.length]);
+  const setup = useMemo(
+    () => setupSteps(settings, calls, connected, tracked),
+    [settings, calls, connected, tracked],
+  );
+  const prep = useCallback((event: CalendarEvent) => setProspect((p) => prepProspect(p, event)), []);
+  const hasCalls = Array.isArray(calls) && calls.length > 0;
+
   return (
     <div className="home">
       <header className="home-head">
         <div className="home-hello">
           <div className="faint home-date">{dayLine(now)}</div>
           <h2 className="f-display home-greeting">{greeting(user?.name ?? '', new Date(now).getHours())}</h2>
+          <div className="home-chips home-day" aria-label="Today">
+            <DayChip icon="calls" text={callsChip(today)} />
+            <DayChip icon="calendar" text={calendarChip(next, connected)} />
+          </div>
           <div className="home-chips" aria-label="Readiness">
             <ChipView chip={accessChip('Microphone', perms?.microphone)} />
             <ChipView chip={accessChip('System audio', perms?.screen)} />
@@ -169,7 +257,14 @@ export function Home({ user, settings, starting, onStart, go }: HomeProps) {
           onAllowMicrophone={allowMicrophone}
           onFinishSetup={() => go('settings')}
         />
+        <div className="home-side">
+          <FocusTip tip={tip} />
+          <RecentCalls rows={rows} events={events} hasCalls={hasCalls} onPrep={prep} go={go} />
+        </div>
       </div>
+      <ThisWeek week={week} hasCalls={hasCalls} go={go} />
+      {tracked >= 1 && <PerfBento />}
+      {setup.done < 5 && <SetupCard steps={setup.steps} done={setup.done} go={go} />}
     </div>
   );
 }

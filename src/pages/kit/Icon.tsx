@@ -33,6 +33,7 @@ import {
   Square,
   Trash2,
   TriangleAlert,
+  Trophy,
   Upload,
   UserPlus,
   Volume2,
@@ -78,6 +79,7 @@ export const EXTRA_ICONS = {
   speaker: Volume2,
   stop: Square,
   trash: Trash2,
+  trophy: Trophy,
   upload: Upload,
 } satisfies Record<string, LucideIcon>;
 

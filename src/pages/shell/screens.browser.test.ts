@@ -14,7 +14,7 @@ const TOP_BAR = [{ css: '.topbar-title', oneLine: true }, '.theme-switch'];
 
 /** What must be in view on each page, on top of the top bar and the page's own sidebar entry. */
 const PAGE_TARGETS: Record<string, string[]> = {
-  home: ['.home-greeting', '.start-go'],
+  home: ['.home-greeting', '.home-day', '.start-go'],
   live: ['.state-card-title', '.state-card-actions'],
   vault: ['.vt-head h2', '.vt-search', '.vt-slot[data-folder="Rebuttal wall"]'],
   setup: ['.gn-where', '.gn-panel h2', '.gn-panel .btn-primary'],

@@ -133,6 +133,8 @@ describe('the sales tracker', () => {
     });
     expect(await page.getByLabel('Date').inputValue()).toBe(today);
     await page.getByLabel('Outcome').selectOption('noshow');
+    // Counted from here: the overview the window opens on reads the tracker too.
+    const lists = rig.bridge.callsTo('tracker.list').length;
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => saved.length).toBe(1);
     expect(saved[0]).toEqual({
@@ -146,7 +148,7 @@ describe('the sales tracker', () => {
       notes: '',
     });
     await expect.poll(() => page.getByLabel('Prospect').count()).toBe(0);
-    await expect.poll(() => rig.bridge.callsTo('tracker.list').length).toBe(2);
+    await expect.poll(() => rig.bridge.callsTo('tracker.list').length).toBe(lists + 1);
   });
 
   test.for([

@@ -20,12 +20,26 @@ function HomeRig() {
   const [boot, setBoot] = useState<{ user: User; settings: Settings } | null>(null);
   const [starting, setStarting] = useState(false);
   const [went, setWent] = useState<[PageId, string | undefined] | null>(null);
+  // The shell's call list, when the test holds one; a failed list is none.
+  const [calls, setCalls] = useState<CallSummary[]>([]);
+  // A "rig-leave" event stands for the shell switching to another page.
+  const [left, setLeft] = useState(false);
+  useEffect(() => {
+    const leave = () => setLeft(true);
+    addEventListener('rig-leave', leave);
+    return () => removeEventListener('rig-leave', leave);
+  }, []);
   useEffect(() => {
     Promise.all([api.auth.session(), api.settings.get()]).then(([user, settings]) => {
       if (user) setBoot({ user, settings });
     });
+    api.calls.list().then(
+      (list) => setCalls(list),
+      () => undefined,
+    );
   }, []);
   if (!boot) return null;
+  if (left) return <p data-left>Another page</p>;
   // The shell's start: the flag clears only when the start answers.
   const onStart = async (p: Prospect, playbookId: string, consent: boolean, remember: boolean) => {
     setStarting(true);
@@ -38,7 +52,7 @@ function HomeRig() {
       <Home
         user={boot.user}
         settings={boot.settings}
-        calls={[]}
+        calls={calls}
         starting={starting}
         onStart={onStart}
         go={(page, id) => setWent([page, id])}
