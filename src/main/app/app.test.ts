@@ -410,13 +410,14 @@ describe('developer switches', () => {
     return { called, load: async () => proxy };
   };
   const tools = { picture: async () => '', moveMouse: () => undefined };
+  const ends = { exit: () => undefined, quit: () => undefined, out: () => undefined };
 
   it('packaged builds ignore every switch', () => {
     const r = runs();
     expect(
       dispatchSwitches(
         { MERVO_SELFTEST: 'debrief', MERVO_TOUR: '/tmp/t' },
-        { packaged: true, load: r.load, islandTools: tools },
+        { packaged: true, load: r.load, islandTools: tools, ...ends },
       ),
     ).toEqual([]);
   });
@@ -426,7 +427,7 @@ describe('developer switches', () => {
     const r = runs();
     const names = dispatchSwitches(
       { MERVO_SELFTEST: '/tmp/a.wav', MERVO_ASK_SHOT: '/tmp/a.png', MERVO_TOUR: '/tmp/t', MERVO_SHOT: '' },
-      { packaged: false, load: r.load, islandTools: tools },
+      { packaged: false, load: r.load, islandTools: tools, ...ends },
     );
     expect(names).toEqual(['MERVO_SELFTEST', 'MERVO_ASK_SHOT', 'MERVO_TOUR']);
     await vi.advanceTimersByTimeAsync(0);
@@ -444,24 +445,28 @@ describe('developer switches', () => {
     ['backendmode', 'runBackendMode'],
   ])('MERVO_SELFTEST=%s starts %s', async (value, run) => {
     const r = runs();
-    dispatchSwitches({ MERVO_SELFTEST: value }, { packaged: false, load: r.load, islandTools: tools });
+    dispatchSwitches({ MERVO_SELFTEST: value }, { packaged: false, load: r.load, islandTools: tools, ...ends });
     await new Promise((res) => setTimeout(res, 0));
     expect(r.called).toEqual([run]);
   });
 
-  it('a self-check module that cannot load is logged, not thrown', async () => {
+  it('a self-check module that cannot load prints ERROR and ends with 2, not thrown', async () => {
     const lines: string[] = [];
+    const codes: number[] = [];
     dispatchSwitches(
       { MERVO_SELFTEST: 'brain' },
       {
         packaged: false,
         load: async () => Promise.reject(new Error('not here')),
         islandTools: tools,
-        log: (l) => lines.push(l),
+        ...ends,
+        exit: (code) => codes.push(code),
+        out: (l) => lines.push(l),
       },
     );
-    await new Promise((res) => setTimeout(res, 0));
-    expect(lines).toEqual(['[selfcheck] MERVO_SELFTEST: not here']);
+    await new Promise((res) => setTimeout(res, 5));
+    expect(lines).toEqual(['[selftest] ERROR not here']);
+    expect(codes).toEqual([2]);
   });
 });
 

@@ -1,0 +1,55 @@
+// The self-check module, loaded only when a switch is set in an unpackaged build: the named
+// runs over the wired services. Runs whose services are not in this build end with a clear
+// "not built" error (exit 2) rather than a run that cannot mean anything.
+import type { Ending, SelfCheckRuns, SelfCheckServices } from './types';
+import { runDebrief, runPersonas } from './coaching';
+import { liveTest, runWav } from './live';
+import { runPayments } from './payments';
+
+const notBuilt = (what: string) => async (): Promise<Ending> => {
+  throw new Error(`The ${what} is not part of this build yet.`);
+};
+
+export function createSelfCheck(s: SelfCheckServices): SelfCheckRuns {
+  const out = s.out;
+  return {
+    liveTest: () =>
+      liveTest({
+        session: s.session,
+        computeMetrics: s.computeMetrics,
+        newestCall: s.newestCall,
+        notePaths: () => s.brain.list().map((n) => n.path),
+        out,
+      }),
+    run: (wavPath) =>
+      runWav(wavPath, { Coach: s.Coach, DeepgramStream: s.DeepgramStream, deepgramKey: s.deepgramKey, out }),
+    runDebrief: () => runDebrief({ computeMetrics: s.computeMetrics, debrief: s.debrief, out }),
+    runPersonas: () => runPersonas({ Coach: s.Coach, out }),
+    runPayments: () =>
+      runPayments({
+        endpoints: s.endpoints,
+        ask: (o) => s.claude.ask(o),
+        payments: s.payments,
+        localKeys: s.env.MERVO_LOCAL_KEYS === '1',
+        out,
+      }),
+    runReplay: notBuilt('replay self-check'),
+    runLatency: notBuilt('latency self-check'),
+    runBrain: notBuilt('brain self-check'),
+    runResearch: notBuilt('research self-check'),
+    runGenesis: notBuilt('guided-setup self-check'),
+    runGenesisMe: notBuilt('guided-setup self-check'),
+    runFathom: notBuilt('meeting-import self-check'),
+    runPrep: notBuilt('prep self-check'),
+    runBackendMode: notBuilt('backend-mode self-check'),
+    runPostCall: notBuilt('post-call self-check'),
+    askShot: notBuilt('ask picture switch'),
+    cursorTest: notBuilt('cursor switch'),
+    camShot: notBuilt('camera picture switch'),
+    meetTest: notBuilt('meeting switch'),
+    islandTest: notBuilt('island switch'),
+    overlayShot: notBuilt('overlay picture switch'),
+    tour: notBuilt('tour switch'),
+    shot: notBuilt('main window picture switch'),
+  };
+}
