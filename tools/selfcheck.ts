@@ -1,0 +1,200 @@
+// A development aid: runs one self-check of the built app against the local fakes.
+//
+//   node --import tsx tools/selfcheck.ts <run> [KEY=VALUE ...]
+//
+// <run> is a value of MERVO_SELFTEST ("payments", "debrief", "live", a WAV path ...). The tool
+// starts the fakes (backend, model, speech), answers each model request by the opening of its
+// system text, prepares a user-data folder past onboarding, terms and the first-run setup gate
+// (unless MERVO_USERDATA is given), puts p.wav (speech made with espeak-ng) into a scratch folder
+// of its own, runs `node dist/main/index.js` with the switch, passes on its output and ends with
+// its exit code. Build first (`node scripts/build.mjs`).
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startFakes, type Fakes } from '../test/fakes';
+import type { RecordedRequest } from '../test/fakes/kit';
+import { wantsStream, type ModelAnswer } from '../test/fakes/model';
+import { buildAudioCapture, DEFAULT_OUT } from '../native/build-audio-capture';
+import { TERMS_VERSION } from '../src/pages/shell/acceptance';
+import { makeSpeechFixture, type FixtureLine } from './speech-fixtures';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The prospect of p.wav: a price question, then an objection. */
+export const WAV_LINES: readonly FixtureLine[] = [
+  { who: 'prospect', text: 'Hi, thanks for calling. So how much does this cost for our team?' },
+  { who: 'prospect', text: 'Honestly that sounds expensive for us right now.' },
+];
+
+export const SCRIPTED_CARD = {
+  fire: true,
+  kind: 'PRICING',
+  phase: 'Price',
+  say: 'Give the number plainly, then stop and let them react.',
+  ask: 'Is that in the range you had in mind?',
+  points: ['Say it once', 'No discount before they react'],
+  mood: 'neutral',
+  interest: 60,
+  prospectStyle: 'driver',
+  calm: 'Breathe. Slow down. You have time.',
+  plan: [{ move: 'State the price', then: 'Ask what they compare it with' }],
+};
+
+export const SCRIPTED_DEBRIEF = {
+  summary: 'The prospect named the follow-up gap, found the price too high and wanted to think.',
+  score: 41,
+  objections: [{ objection: 'Too expensive', handled: false, better: 'Tie the price to the leads lost.' }],
+  wins: ['Named a clear price'],
+  misses: ['Dropped the price at once', 'No next step'],
+  nextSteps: ['Call back on Thursday'],
+  followUp: 'Thanks for your time today.',
+  fumbles: [
+    {
+      tag: 'caved-on-price',
+      quote: 'we can do one lakh fifty instead',
+      issue: 'Discounted before asking why.',
+      better: 'What would make it worth it for you?',
+    },
+  ],
+};
+
+export function systemText(req: RecordedRequest): string {
+  const system = (req.json as { system?: unknown } | undefined)?.system;
+  if (typeof system === 'string') return system;
+  return Array.isArray(system)
+    ? system.map((b: { text?: unknown }) => (typeof b?.text === 'string' ? b.text : '')).join('')
+    : '';
+}
+
+/** The model fake's answers, by the opening of the request's system text; the coach streams. */
+export const MODEL_ANSWERS: ReadonlyArray<{ opening: string; answer: ModelAnswer }> = [
+  { opening: 'You debrief', answer: { kind: 'text', text: JSON.stringify(SCRIPTED_DEBRIEF) } },
+  {
+    opening: "You read a business owner's payment list",
+    answer: { kind: 'text', text: 'Most of the money came from one customer; refunds stayed low.' },
+  },
+];
+
+export function scriptModel(fakes: Fakes<'model'>): void {
+  fakes.model.when(wantsStream, { kind: 'text', text: JSON.stringify(SCRIPTED_CARD) });
+  for (const { opening, answer } of MODEL_ANSWERS)
+    fakes.model.when((req) => !wantsStream(req) && systemText(req).startsWith(opening), answer);
+}
+
+/** A user-data folder past onboarding, terms and the first-run setup gate. */
+export function prepareUserData(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const settings = {
+    onboarded: true,
+    termsAccepted: { version: TERMS_VERSION, at: Date.now() },
+    genesisSkipped: true,
+  };
+  fs.writeFileSync(path.join(dir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
+  return dir;
+}
+
+export interface SelfcheckRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  userData: string;
+  scratch: string;
+  /** What the fakes received. */
+  fakes: Fakes<'backend' | 'model' | 'speech'>;
+}
+
+export interface SelfcheckOptions {
+  /** The value of MERVO_SELFTEST, or "" for the screenshot and page switches alone. */
+  run: string;
+  /** More variables for the app (switches, MERVO_USERDATA, MERVO_LOCAL_KEYS ...). */
+  env?: Record<string, string>;
+  /** Scripts the fakes before the app starts (beyond the default answers). */
+  script?: (fakes: Fakes<'backend' | 'model' | 'speech'>) => void;
+  /** Each output line as it comes. */
+  onLine?: (line: string) => void;
+  /** Ends the app after this long (default 5 minutes). */
+  killAfterMs?: number;
+  /** Make p.wav in the scratch folder (espeak-ng and sox). */
+  speech?: boolean;
+}
+
+/** Runs the built app with one self-check against fresh fakes; the fakes stay up until closed. */
+export async function selfcheck(opts: SelfcheckOptions): Promise<SelfcheckRun> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-selfcheck-'));
+  const scratch = path.join(work, 'scratch');
+  fs.mkdirSync(scratch, { mode: 0o700 });
+  if (opts.speech) {
+    const made = await makeSpeechFixture(path.join(work, 'speech'), [...WAV_LINES]);
+    fs.copyFileSync(made.prospect, path.join(scratch, 'p.wav'));
+  }
+  if (!fs.existsSync(DEFAULT_OUT)) await buildAudioCapture();
+  const fakes = await startFakes({ backend: true, model: true, speech: true });
+  scriptModel(fakes);
+  opts.script?.(fakes);
+  const userData = opts.env?.MERVO_USERDATA ?? prepareUserData(path.join(work, 'user'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...fakes.env,
+    MERVO_HEADLESS: '1',
+    MERVO_NO_POLL: '1',
+    MERVO_SCRATCH: scratch,
+    MERVO_USERDATA: userData,
+    // Made at run time: no text of the source has a key's form.
+    ANTHROPIC_API_KEY: ['sk', 'ant', 'selfcheck', crypto.randomBytes(8).toString('hex')].join('-'),
+    DEEPGRAM_API_KEY: crypto.randomBytes(20).toString('hex'),
+    ...opts.env,
+    ...(opts.run ? { MERVO_SELFTEST: opts.run } : {}),
+  };
+  if (opts.env?.MERVO_USERDATA === '') delete env.MERVO_USERDATA;
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
+    cwd: scratch,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let stdout = '';
+  let stderr = '';
+  let pending = '';
+  child.stdout.on('data', (b: Buffer) => {
+    stdout += b.toString();
+    pending += b.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const l of lines) opts.onLine?.(l);
+  });
+  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+  const killer = setTimeout(() => {
+    try {
+      process.kill(-(child.pid ?? 0), 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }, opts.killAfterMs ?? 300_000);
+  const code = await new Promise<number | null>((resolve) => child.on('close', (c) => resolve(c)));
+  clearTimeout(killer);
+  if (pending) opts.onLine?.(pending);
+  return { code, stdout, stderr, userData, scratch, fakes };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const [run, ...pairs] = process.argv.slice(2);
+  if (run === undefined) {
+    console.error('Usage: node --import tsx tools/selfcheck.ts <run> [KEY=VALUE ...]');
+    process.exit(2);
+  }
+  const extra = Object.fromEntries(
+    pairs.map((p) => [p.slice(0, p.indexOf('=')), p.slice(p.indexOf('=') + 1)] as [string, string]),
+  );
+  if (process.env.MERVO_USERDATA) extra.MERVO_USERDATA ??= process.env.MERVO_USERDATA;
+  const result = await selfcheck({
+    run,
+    env: extra,
+    speech: run === 'p.wav',
+    onLine: (l) => process.stdout.write(`${l}\n`),
+  });
+  await result.fakes.close();
+  process.exit(result.code ?? 1);
+}
