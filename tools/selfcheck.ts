@@ -5,7 +5,8 @@
 // <run> is a value of MERVO_SELFTEST ("payments", "debrief", "live", a WAV path ...). The tool
 // starts the fakes (backend, model, speech), answers each model request by the opening of its
 // system text, prepares a user-data folder past onboarding, terms and the first-run setup gate
-// (unless MERVO_USERDATA is given), puts p.wav (speech made with espeak-ng) into a scratch folder
+// (unless MERVO_USERDATA is given; an empty value leaves it unset), uses local keys (an empty
+// MERVO_LOCAL_KEYS turns them off), puts p.wav (speech made with espeak-ng) into a scratch folder
 // of its own, runs `node dist/main/index.js` with the switch, passes on its output and ends with
 // its exit code. Build first (`node scripts/build.mjs`).
 import { spawn } from 'node:child_process';
@@ -27,6 +28,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const WAV_LINES: readonly FixtureLine[] = [
   { who: 'prospect', text: 'Hi, thanks for calling. So how much does this cost for our team?' },
   { who: 'prospect', text: 'Honestly that sounds expensive for us right now.' },
+];
+
+/** The call of the live self-check, played by the audio stand-in. */
+export const LIVE_LINES: readonly FixtureLine[] = [
+  { who: 'rep', text: 'Hi, thanks for taking the call today.' },
+  { who: 'prospect', text: 'Sure. We have ten thousand old leads nobody calls back.' },
+  { who: 'rep', text: 'Got it. What happens to a new lead after the first call?' },
+  { who: 'prospect', text: 'So how much does your service cost per month?' },
 ];
 
 export const SCRIPTED_CARD = {
@@ -126,13 +135,26 @@ export async function selfcheck(opts: SelfcheckOptions): Promise<SelfcheckRun> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-selfcheck-'));
   const scratch = path.join(work, 'scratch');
   fs.mkdirSync(scratch, { mode: 0o700 });
+  // The speech fake answers from a script of what was said and when: the lines of the sound played.
+  let said: Array<{ channel: 0 | 1; text: string; startMs: number; endMs: number }> = [];
+  const audioEnv: Record<string, string> = {};
   if (opts.speech) {
     const made = await makeSpeechFixture(path.join(work, 'speech'), [...WAV_LINES]);
     fs.copyFileSync(made.prospect, path.join(scratch, 'p.wav'));
+    said = made.lines.map(({ channel, text, startMs, endMs }) => ({ channel, text, startMs, endMs }));
+  }
+  if (opts.run === 'live') {
+    const made = await makeSpeechFixture(path.join(work, 'call'), [...LIVE_LINES]);
+    said = made.lines.map(({ channel, text, startMs, endMs }) => ({ channel, text, startMs, endMs }));
+    Object.assign(audioEnv, { MERVO_AUDIO_WAV: made.stereo, MERVO_AUDIO_AFTER: 'silence' });
   }
   if (!fs.existsSync(DEFAULT_OUT)) await buildAudioCapture();
   const fakes = await startFakes({ backend: true, model: true, speech: true });
   scriptModel(fakes);
+  fakes.speech.script = said;
+  // Made at run time: no text of the source has a key's form.
+  const speechKey = crypto.randomBytes(20).toString('hex');
+  fakes.speech.keys = new Set([speechKey]);
   opts.script?.(fakes);
   const userData = opts.env?.MERVO_USERDATA ?? prepareUserData(path.join(work, 'user'));
   const env: NodeJS.ProcessEnv = {
@@ -142,13 +164,17 @@ export async function selfcheck(opts: SelfcheckOptions): Promise<SelfcheckRun> {
     MERVO_NO_POLL: '1',
     MERVO_SCRATCH: scratch,
     MERVO_USERDATA: userData,
-    // Made at run time: no text of the source has a key's form.
     ANTHROPIC_API_KEY: ['sk', 'ant', 'selfcheck', crypto.randomBytes(8).toString('hex')].join('-'),
-    DEEPGRAM_API_KEY: crypto.randomBytes(20).toString('hex'),
+    DEEPGRAM_API_KEY: speechKey,
+    // The stand-in keeps a sign-in for one run only, so a prepared folder cannot carry one:
+    // runs use local keys unless MERVO_LOCAL_KEYS is given empty.
+    MERVO_LOCAL_KEYS: '1',
+    ...audioEnv,
     ...opts.env,
     ...(opts.run ? { MERVO_SELFTEST: opts.run } : {}),
   };
-  if (opts.env?.MERVO_USERDATA === '') delete env.MERVO_USERDATA;
+  // An empty value asks for the variable unset (MERVO_USERDATA: the run's own fresh folder).
+  for (const [k, v] of Object.entries(opts.env ?? {})) if (v === '') delete env[k];
   const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
     cwd: scratch,
     env,
