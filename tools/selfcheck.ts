@@ -101,7 +101,9 @@ export function prepareUserData(dir: string): string {
     termsAccepted: { version: TERMS_VERSION, at: Date.now() },
     genesisSkipped: true,
   };
-  fs.writeFileSync(path.join(dir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
+  fs.writeFileSync(path.join(dir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`, {
+    mode: 0o600,
+  });
   return dir;
 }
 

@@ -445,7 +445,10 @@ describe('developer switches', () => {
     ['backendmode', 'runBackendMode'],
   ])('MERVO_SELFTEST=%s starts %s', async (value, run) => {
     const r = runs();
-    dispatchSwitches({ MERVO_SELFTEST: value }, { packaged: false, load: r.load, islandTools: tools, ...ends });
+    dispatchSwitches(
+      { MERVO_SELFTEST: value },
+      { packaged: false, load: r.load, islandTools: tools, ...ends },
+    );
     await new Promise((res) => setTimeout(res, 0));
     expect(r.called).toEqual([run]);
   });

@@ -40,11 +40,7 @@ import { ScreenReader } from '../call/screen';
 import { createSession, type Session } from '../call/session';
 import { createSettings, type SettingsService } from '../platform/settings';
 import { createStore, userDataFolder, type Store } from '../platform/store';
-import {
-  dispatchSwitches,
-  type SelfCheckLoader,
-  type SelfCheckServices,
-} from './switches';
+import { dispatchSwitches, type SelfCheckLoader, type SelfCheckServices } from './switches';
 import { writeScratch } from '../selfcheck/scratch';
 import { streamOn, type BoundStream } from '../call/transcription';
 import { Windows } from '../platform/windows';

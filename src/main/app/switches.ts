@@ -29,17 +29,21 @@ export const SELFTEST_RUNS: Readonly<Record<string, { run: RunName; tag: string 
 });
 
 /** Switch, delay after the ready sequence, the run it starts and the tag of its failure lines. */
-export const SWITCHES: ReadonlyArray<{ name: string; delayMs: number; run: keyof SelfCheckRuns; tag: string }> =
-  [
-    { name: 'MERVO_ASK_SHOT', delayMs: 2500, run: 'askShot', tag: '[ask]' },
-    { name: 'MERVO_CURSOR_TEST', delayMs: 3500, run: 'cursorTest', tag: '[cursor]' },
-    { name: 'MERVO_CAM_SHOT', delayMs: 4000, run: 'camShot', tag: '[cam]' },
-    { name: 'MERVO_MEET_TEST', delayMs: 5000, run: 'meetTest', tag: '[meet]' },
-    { name: 'MERVO_ISLAND_TEST', delayMs: 3500, run: 'islandTest', tag: '[island]' },
-    { name: 'MERVO_OVERLAY_SHOT', delayMs: 0, run: 'overlayShot', tag: '[overlay]' },
-    { name: 'MERVO_TOUR', delayMs: 3500, run: 'tour', tag: '[tour]' },
-    { name: 'MERVO_SHOT', delayMs: 3500, run: 'shot', tag: '[renderer]' },
-  ];
+export const SWITCHES: ReadonlyArray<{
+  name: string;
+  delayMs: number;
+  run: keyof SelfCheckRuns;
+  tag: string;
+}> = [
+  { name: 'MERVO_ASK_SHOT', delayMs: 2500, run: 'askShot', tag: '[ask]' },
+  { name: 'MERVO_CURSOR_TEST', delayMs: 3500, run: 'cursorTest', tag: '[cursor]' },
+  { name: 'MERVO_CAM_SHOT', delayMs: 4000, run: 'camShot', tag: '[cam]' },
+  { name: 'MERVO_MEET_TEST', delayMs: 5000, run: 'meetTest', tag: '[meet]' },
+  { name: 'MERVO_ISLAND_TEST', delayMs: 3500, run: 'islandTest', tag: '[island]' },
+  { name: 'MERVO_OVERLAY_SHOT', delayMs: 0, run: 'overlayShot', tag: '[overlay]' },
+  { name: 'MERVO_TOUR', delayMs: 3500, run: 'tour', tag: '[tour]' },
+  { name: 'MERVO_SHOT', delayMs: 3500, run: 'shot', tag: '[renderer]' },
+];
 
 /** A run past this many seconds ends with 3 (MERVO_SELFTEST_TIMEOUT overrides it). */
 export const DEFAULT_TIMEOUT_S = 600;

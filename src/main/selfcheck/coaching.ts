@@ -47,7 +47,12 @@ export async function runDebrief(d: { computeMetrics: typeof computeMetrics; deb
   };
   const t0 = Date.now();
   const db = await d.debrief(call, DEBRIEF_MODEL);
-  print('DEBRIEF in', `${((Date.now() - t0) / 1000).toFixed(1)}s`, `score=${db.score}`, `talk=${db.talkRatioRep}`);
+  print(
+    'DEBRIEF in',
+    `${((Date.now() - t0) / 1000).toFixed(1)}s`,
+    `score=${db.score}`,
+    `talk=${db.talkRatioRep}`,
+  );
   print('FUMBLES', JSON.stringify(db.fumbles, null, 1));
   print('OBJECTIONS', db.objections ?? []);
   const now = Date.now();
@@ -56,7 +61,11 @@ export async function runDebrief(d: { computeMetrics: typeof computeMetrics; deb
 }
 
 /** Resolves with the first card the test accepts, or null after `ms` or on a coach error. */
-function nextCard(coach: InstanceType<BoundCoach>, ms: number, want: (c: Card) => boolean): Promise<Card | null> {
+function nextCard(
+  coach: InstanceType<BoundCoach>,
+  ms: number,
+  want: (c: Card) => boolean,
+): Promise<Card | null> {
   return new Promise((resolve) => {
     const done = (c: Card | null) => {
       clearTimeout(timer);

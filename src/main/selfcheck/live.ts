@@ -74,7 +74,13 @@ export async function liveTest(d: LiveDeps): Promise<number> {
   const newest = await d.newestCall();
   const db = newest?.debrief;
   print('DEBRIEF', db ? `score ${db.score}, fumbles ${db.fumbles.length}` : 'none yet');
-  print('BRAIN NOTES', d.notePaths().filter((p) => p.startsWith('Calls/')).join(', '));
+  print(
+    'BRAIN NOTES',
+    d
+      .notePaths()
+      .filter((p) => p.startsWith('Calls/'))
+      .join(', '),
+  );
   return 0;
 }
 
@@ -83,7 +89,11 @@ export async function liveTest(d: LiveDeps): Promise<number> {
  * the first 44 bytes (a file the walk refuses is still read that way). Always taken as 16 kHz mono.
  */
 export function soundData(bytes: Buffer): Buffer {
-  if (bytes.length >= 12 && bytes.toString('ascii', 0, 4) === 'RIFF' && bytes.toString('ascii', 8, 12) === 'WAVE') {
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('ascii', 0, 4) === 'RIFF' &&
+    bytes.toString('ascii', 8, 12) === 'WAVE'
+  ) {
     let at = 12;
     while (at + 8 <= bytes.length) {
       const id = bytes.toString('ascii', at, at + 4);
@@ -124,7 +134,15 @@ export async function runWav(file: string, d: WavDeps): Promise<number> {
     'claude-haiku-5-5',
     'mervo-method',
     { name: 'Dana', company: 'Example Roofing', notes: '', goal: 'Book a site visit' },
-    { set: true, experience: 'some', intensity: 'balanced', style: '', weaknesses: [], offer: '', pricing: '' },
+    {
+      set: true,
+      experience: 'some',
+      intensity: 'balanced',
+      style: '',
+      weaknesses: [],
+      offer: '',
+      pricing: '',
+    },
     [],
     () => ({ confidence: 100, fillers: 0, wpm: 140, talkRepPct: 35 }),
   );

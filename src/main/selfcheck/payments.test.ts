@@ -40,12 +40,13 @@ describe('payments check table on the real module', () => {
     const { code, lines } = await run(REAL_PAYMENTS, true);
     expect(code).toBe(0);
     expect(lines.at(-1)).toBe('[selftest:payments] ALL PASS');
-    for (const c of [...PARSE_CHECKS, ...MODEL_CHECKS]) expect(lines).toContain(`[selftest:payments] PASS ${c.name}`);
+    for (const c of [...PARSE_CHECKS, ...MODEL_CHECKS])
+      expect(lines).toContain(`[selftest:payments] PASS ${c.name}`);
     expect(lines).toContain('[selftest:payments] PASS razorpay: paginated with count/skip (100 + 7)');
     expect(lines).toContain('[selftest:payments] PASS list: second call within 2 minutes served from cache');
-    expect(lines.some((l) => /^\[selftest:payments\] PASS list: rejected key reported per source: .*401/.test(l))).toBe(
-      true,
-    );
+    expect(
+      lines.some((l) => /^\[selftest:payments\] PASS list: rejected key reported per source: .*401/.test(l)),
+    ).toBe(true);
     expect(lines.some((l) => l.startsWith('[selftest:payments] SUMMARY (sample data, '))).toBe(true);
     expect(lines).toContain('[selftest:payments] PASS summary: Claude answered on sample data, no em dashes');
     const without = await run(REAL_PAYMENTS, false);
@@ -61,7 +62,8 @@ describe('payments check table on broken implementations', () => {
   };
   const divideYen: PaymentsImpl = {
     ...REAL_PAYMENTS,
-    parseStripe: (page) => parseStripe(page).map((r) => (r.currency === 'JPY' ? { ...r, amount: r.amount / 100 } : r)),
+    parseStripe: (page) =>
+      parseStripe(page).map((r) => (r.currency === 'JPY' ? { ...r, amount: r.amount / 100 } : r)),
   };
   const noCache: PaymentsImpl = {
     ...REAL_PAYMENTS,

@@ -85,14 +85,19 @@ export const PARSE_CHECKS: readonly CheckEntry<PaymentsImpl>[] = [
     name: 'stripe: failed, receipt_email fallback',
     pass: (i) => st(i)[1]?.status === 'failed' && st(i)[1]?.who === F.EMAIL_2,
   },
-  { name: 'stripe: refunded flag', pass: (i) => st(i)[2]?.status === 'refunded' && st(i)[2]?.refunded === 10.99 },
+  {
+    name: 'stripe: refunded flag',
+    pass: (i) => st(i)[2]?.status === 'refunded' && st(i)[2]?.refunded === 10.99,
+  },
   { name: 'stripe: zero-decimal JPY not divided', pass: (i) => st(i)[3]?.amount === 500 },
   {
     name: 'stripe: no last4, fingerprint or phone kept',
     pass: (i) => {
       const text = JSON.stringify(st(i));
       return (
-        !text.includes(F.LAST4) && !text.includes(digits(F.STRIPE_PHONE)) && !text.includes(F.FINGERPRINT.slice(0, 6))
+        !text.includes(F.LAST4) &&
+        !text.includes(digits(F.STRIPE_PHONE)) &&
+        !text.includes(F.FINGERPRINT.slice(0, 6))
       );
     },
   },
@@ -126,7 +131,9 @@ export const MODEL_CHECKS: readonly CheckEntry<{ impl: PaymentsImpl; text: strin
   {
     name: 'toUsd: INR rate, USD passthrough, others excluded',
     pass: ({ impl }) =>
-      impl.toUsd(8400, 'INR', 84) === 100 && impl.toUsd(5, 'USD', 84) === 5 && impl.toUsd(5, 'EUR', 84) === undefined,
+      impl.toUsd(8400, 'INR', 84) === 100 &&
+      impl.toUsd(5, 'USD', 84) === 5 &&
+      impl.toUsd(5, 'EUR', 84) === undefined,
   },
   { name: 'sample data generated', pass: ({ impl }) => impl.sampleRows().length > 30 },
 ];
@@ -160,7 +167,9 @@ export async function runPayments(d: PaymentsRunDeps): Promise<number> {
   checks.check('stripe: paginated with starting_after', from('stripe') === 2);
   checks.check(
     'razorpay: basic auth + skip=100 page',
-    fake.noted.some((n) => n.includes('/v1/payments') && n.includes('count=100&skip=100') && n.endsWith(' Basic')),
+    fake.noted.some(
+      (n) => n.includes('/v1/payments') && n.includes('count=100&skip=100') && n.endsWith(' Basic'),
+    ),
   );
   checks.check(
     'stripe: bearer auth + starting_after cursor',
@@ -181,12 +190,18 @@ export async function runPayments(d: PaymentsRunDeps): Promise<number> {
 
   if (d.localKeys) {
     const t0 = Date.now();
-    const sample = await d.payments.list({ razorpayKeyId: '', razorpayKeySecret: '', stripeKey: '', usdInr: 84 }, {
-      sample: true,
-    });
+    const sample = await d.payments.list(
+      { razorpayKeyId: '', razorpayKeySecret: '', stripeKey: '', usdInr: 84 },
+      {
+        sample: true,
+      },
+    );
     const s = await d.payments.summary(sample, 'claude-haiku-5-5');
     print(`SUMMARY (sample data, ${Date.now() - t0}ms): ${s.text || s.error || ''}`);
-    checks.check('summary: Claude answered on sample data, no em dashes', s.text !== '' && !/[\u2014\u2013]/.test(s.text));
+    checks.check(
+      'summary: Claude answered on sample data, no em dashes',
+      s.text !== '' && !/[\u2014\u2013]/.test(s.text),
+    );
   }
   return checks.verdict();
 }

@@ -73,9 +73,28 @@ describe('the WAV self-check reads its sound', () => {
   const samples = Buffer.from([1, 0, 2, 0, 3, 0, 4, 0]);
 
   it.each([
-    ['the plain 44-byte form', wav([['fmt ', fmt], ['data', samples]]), samples],
-    ['a LIST chunk before the data', wav([['fmt ', fmt], ['LIST', Buffer.alloc(27, 7)], ['data', samples]]), samples],
-    ['a file the reader refuses, after its first 44 bytes', Buffer.concat([Buffer.alloc(44, 9), samples]), samples],
+    [
+      'the plain 44-byte form',
+      wav([
+        ['fmt ', fmt],
+        ['data', samples],
+      ]),
+      samples,
+    ],
+    [
+      'a LIST chunk before the data',
+      wav([
+        ['fmt ', fmt],
+        ['LIST', Buffer.alloc(27, 7)],
+        ['data', samples],
+      ]),
+      samples,
+    ],
+    [
+      'a file the reader refuses, after its first 44 bytes',
+      Buffer.concat([Buffer.alloc(44, 9), samples]),
+      samples,
+    ],
     ['a file shorter than a header', Buffer.alloc(10), Buffer.alloc(0)],
   ])('%s', (_label, bytes, want) => {
     expect(soundData(bytes)).toEqual(want);

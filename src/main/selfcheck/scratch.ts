@@ -24,7 +24,8 @@ export function openScratch(env: NodeJS.ProcessEnv): string {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   const st = fs.lstatSync(dir);
-  if (st.isSymbolicLink()) throw new Error(`The scratch folder ${dir} is a link; remove it or set MERVO_SCRATCH.`);
+  if (st.isSymbolicLink())
+    throw new Error(`The scratch folder ${dir} is a link; remove it or set MERVO_SCRATCH.`);
   if (!st.isDirectory()) throw new Error(`The scratch folder ${dir} is not a folder.`);
   const uid = typeof process.getuid === 'function' ? process.getuid() : null;
   if (uid !== null && st.uid !== uid)

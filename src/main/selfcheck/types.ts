@@ -81,4 +81,3 @@ export interface IslandTestTools {
   picture(name: string): Promise<string>;
   moveMouse(point: Point): void;
 }
-

@@ -1,0 +1,133 @@
+// The self-check runs in the built app, each a child process on the headless stand-in host
+// against the fakes, through the development tool; they run side by side.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { selfcheck, type SelfcheckRun } from '../../tools/selfcheck';
+
+const runs: SelfcheckRun[] = [];
+afterAll(async () => {
+  await Promise.all(runs.map((r) => r.fakes.close()));
+  for (const r of runs) fs.rmSync(path.dirname(r.scratch), { recursive: true, force: true });
+});
+
+async function check(opts: Parameters<typeof selfcheck>[0]) {
+  const r = await selfcheck(opts);
+  runs.push(r);
+  return { ...r, lines: r.stdout.split('\n') };
+}
+
+describe.concurrent('self-check runs in the built app', () => {
+  it('payments with local keys: every check and the summary pass', { timeout: 120_000 }, async () => {
+    const r = await check({ run: 'payments' });
+    expect(r.lines).toContain(
+      '[selftest:payments] PASS summary: Claude answered on sample data, no em dashes',
+    );
+    expect(r.lines).toContain('[selftest:payments] ALL PASS');
+    expect(r.lines.filter((l) => l.includes(' FAIL '))).toEqual([]);
+    expect(r.code).toBe(0);
+  });
+
+  it('payments without local keys: no summary check, no model request', { timeout: 120_000 }, async () => {
+    const r = await check({ run: 'payments', env: { MERVO_LOCAL_KEYS: '' } });
+    expect(r.lines).toContain('[selftest:payments] ALL PASS');
+    expect(r.stdout).not.toContain('summary:');
+    expect(r.fakes.model.requests).toHaveLength(0);
+    expect(r.code).toBe(0);
+  });
+
+  it('debrief: metrics, the model debrief and the calendar event', { timeout: 120_000 }, async () => {
+    const r = await check({ run: 'debrief' });
+    expect(r.lines.find((l) => l.startsWith('[selftest] METRICS '))).toMatch(/"fillers":\d+,"stutters":\d+/);
+    expect(r.lines.find((l) => l.startsWith('[selftest] DEBRIEF in '))).toMatch(/s score=41 talk=\d+$/);
+    expect(r.stdout).toContain('"tag": "caved-on-price"');
+    const ics = r.lines.find((l) => l.startsWith('[selftest] ICS '))!;
+    expect(JSON.parse(ics.slice('[selftest] ICS '.length))).toMatchObject([
+      { id: 'abc', title: 'Intro call, Brightline', attendees: ['Arjun Mehta'], source: 'google' },
+    ]);
+    const asked = r.fakes.model
+      .bodies()
+      .find((b) => String(JSON.stringify(b.system)).includes('You debrief'));
+    expect(asked?.model).toBe('claude-sonnet-5-5');
+    expect(r.code).toBe(0);
+  });
+
+  it(
+    'personas: three reps, each with a first card and a hold card at once',
+    { timeout: 120_000 },
+    async () => {
+      const r = await check({ run: 'personas' });
+      const labels = r.lines.filter((l) => l.startsWith('[persona] '));
+      expect(labels).toEqual([
+        '[persona] NEW rep, nervous, handholding, rattled live',
+        '[persona] VETERAN mervo, terse, calm',
+        '[persona] MID rep, warm, talks too much',
+      ]);
+      const holds = r.lines.filter((l) => l.startsWith('  HOLD: '));
+      expect(holds).toHaveLength(3);
+      for (const h of holds) expect(h).toMatch(/\(0ms\)$/);
+      // The hold lines follow the rep: three different sets.
+      expect(new Set(holds).size).toBe(3);
+      expect(r.code).toBe(0);
+    },
+  );
+
+  it(
+    'run: generated speech heard on the prospect channel, cards from the coach',
+    { timeout: 120_000 },
+    async () => {
+      const r = await check({ run: 'p.wav', speech: true });
+      expect(r.lines).toContain('[selftest] deepgram connected');
+      const finals = r.lines.filter((l) => l.startsWith('[selftest] FINAL +'));
+      expect(finals.length).toBeGreaterThan(0);
+      for (const f of finals) expect(f).toMatch(/^\[selftest\] FINAL \+\d+\.\ds \[prospect\] /);
+      expect(
+        r.lines.some((l) => /^\[selftest\] CARD \+\d+\.\ds \(llm \d+ms\) \[PRICING\/Price\]$/.test(l)),
+      ).toBe(true);
+      expect(r.code).toBe(0);
+    },
+  );
+
+  it('run: a missing file prints ERROR and ends with 2 within seconds', { timeout: 60_000 }, async () => {
+    const t0 = Date.now();
+    const r = await check({ run: 'no-such.wav' });
+    expect(r.lines.find((l) => l.startsWith('[selftest] ERROR '))).toMatch(/ENOENT/);
+    expect(r.code).toBe(2);
+    expect(Date.now() - t0).toBeLessThan(20_000);
+  });
+
+  it(
+    'a run without MERVO_USERDATA gets a fresh owner-only folder and says where',
+    { timeout: 60_000 },
+    async () => {
+      const r = await check({ run: 'no-such.wav', env: { MERVO_USERDATA: '' } });
+      const line = r.lines.find((l) => l.startsWith('[selfcheck] user data: '))!;
+      const folder = line.slice('[selfcheck] user data: '.length);
+      expect(path.dirname(folder)).toBe(os.tmpdir());
+      expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+      fs.rmSync(folder, { recursive: true, force: true });
+      expect(r.code).toBe(2);
+    },
+  );
+
+  it(
+    'live: both channels heard, a card, the call stored with its debrief and Brain note',
+    { timeout: 180_000 },
+    async () => {
+      const r = await check({ run: 'live' });
+      expect(r.lines).toContain('[live] start {"ok":true}');
+      expect(r.lines).toContain('[live] audio frames flowing: process up');
+      const heard = JSON.parse(r.lines.find((l) => l.startsWith('[live] channels heard: '))!.slice(23));
+      expect(heard.rep).toBeGreaterThan(0);
+      expect(heard.prospect).toBeGreaterThan(0);
+      expect(r.lines.some((l) => l.startsWith('[live] CARD 1 ('))).toBe(true);
+      expect(r.lines).toContain('[live] stopped; call saved: true');
+      expect(r.lines).toContain('[live] DEBRIEF score 41, fumbles 1');
+      expect(r.lines.find((l) => l.startsWith('[live] BRAIN NOTES '))).toMatch(/Calls\/.*Test Prospect\.md/);
+      const recordings = path.join(r.userData, 'recordings');
+      expect(fs.readdirSync(recordings).some((f) => f.endsWith('.mp3'))).toBe(true);
+      expect(r.code).toBe(0);
+    },
+  );
+});
