@@ -78,9 +78,31 @@ export function systemText(req: RecordedRequest): string {
     : '';
 }
 
+export const SCRIPTED_BRIEF = {
+  person: { summary: 'Head of partnerships at a freight company.', role: 'Head of partnerships' },
+  company: {
+    summary: 'A regional freight broker with a small sales team.',
+    likelyPains: ['Slow follow-up on inbound leads', 'No call notes'],
+  },
+  openers: ['You grew the partner network fast this year. What is next?'],
+  discoveryQuestions: ['How do partners reach you today?'],
+  likelyObjections: [
+    { objection: 'We already have a CRM', response: 'This sits on the call, not in the CRM.' },
+  ],
+  ifRushed: 'One line: we make every partner call count.',
+  ifPriceFirst: 'It depends on seats; most teams start small.',
+  sources: ['https://lumenfreight.example/about'],
+  confidence: 'medium',
+  gaps: ['No public profile found'],
+};
+
 /** The model fake's answers, by the opening of the request's system text; the coach streams. */
 export const MODEL_ANSWERS: ReadonlyArray<{ opening: string; answer: ModelAnswer }> = [
   { opening: 'You debrief', answer: { kind: 'text', text: JSON.stringify(SCRIPTED_DEBRIEF) } },
+  {
+    opening: 'You prepare a sales rep for a call.',
+    answer: { kind: 'text', text: JSON.stringify(SCRIPTED_BRIEF) },
+  },
   {
     opening: "You read a business owner's payment list",
     answer: { kind: 'text', text: 'Most of the money came from one customer; refunds stayed low.' },
@@ -94,12 +116,13 @@ export function scriptModel(fakes: Fakes<'model'>): void {
 }
 
 /** A user-data folder past onboarding, terms and the first-run setup gate. */
-export function prepareUserData(dir: string): string {
+export function prepareUserData(dir: string, extra: Record<string, unknown> = {}): string {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const settings = {
     onboarded: true,
     termsAccepted: { version: TERMS_VERSION, at: Date.now() },
     genesisSkipped: true,
+    ...extra,
   };
   fs.writeFileSync(path.join(dir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`, {
     mode: 0o600,
@@ -128,6 +151,8 @@ export interface SelfcheckOptions {
   onLine?: (line: string) => void;
   /** Ends the app after this long (default 5 minutes). */
   killAfterMs?: number;
+  /** More fields of the prepared settings.json. */
+  settings?: Record<string, unknown>;
   /** Make p.wav in the scratch folder (espeak-ng and sox). */
   speech?: boolean;
 }
@@ -158,7 +183,7 @@ export async function selfcheck(opts: SelfcheckOptions): Promise<SelfcheckRun> {
   const speechKey = crypto.randomBytes(20).toString('hex');
   fakes.speech.keys = new Set([speechKey]);
   opts.script?.(fakes);
-  const userData = opts.env?.MERVO_USERDATA ?? prepareUserData(path.join(work, 'user'));
+  const userData = opts.env?.MERVO_USERDATA ?? prepareUserData(path.join(work, 'user'), opts.settings);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...fakes.env,

@@ -111,6 +111,43 @@ describe.concurrent('self-check runs in the built app', () => {
     },
   );
 
+  it('research: one brief from the model', { timeout: 120_000 }, async () => {
+    const r = await check({ run: 'research' });
+    expect(r.lines).toContain('[research] company: A regional freight broker with a small sales team.');
+    expect(r.lines).toContain('[research] objections: We already have a CRM');
+    expect(r.lines.find((l) => l.startsWith('[research] ') && l.includes('confidence='))).toMatch(
+      /^\[research\] \d+s confidence=medium$/,
+    );
+    expect(r.code).toBe(0);
+  });
+
+  it.each([
+    ['one ready brief gives 0', {}, undefined, /^\[prep\] briefs=1 status=ready \d+s cached=true$/, 0],
+    [
+      'research off gives 1',
+      { researchBeforeMeetings: false },
+      undefined,
+      /^\[prep\] briefs=0 status= \d+s cached=false$/,
+      1,
+    ],
+    [
+      'a model 500 gives an error brief and 1',
+      {},
+      (f: SelfcheckRun['fakes']) =>
+        void f.model.when(() => true, { kind: 'fail', status: 500, message: 'Internal server error' }),
+      /^\[prep\] briefs=1 status=error \d+s cached=true$/,
+      1,
+    ],
+  ] as const)('prep: %s', { timeout: 120_000 }, async (_l, settings, script, briefs, code) => {
+    const r = await check({ run: 'prep', settings, script });
+    expect(r.lines).toContain(
+      '[prep] external attendee: {"name":"Kavya Raman","email":"kavya@lumenfreight.example","domain":"lumenfreight.example"}',
+    );
+    expect(r.lines.find((l) => l.startsWith('[prep] briefs='))).toMatch(briefs);
+    if (code === 1 && script) expect(r.lines.find((l) => l.startsWith('[prep] error: '))).toMatch(/500/);
+    expect(r.code).toBe(code);
+  });
+
   it(
     'live: both channels heard, a card, the call stored with its debrief and Brain note',
     { timeout: 180_000 },

@@ -373,6 +373,8 @@ export function selfCheckServices(
       return newest ? call.calls.myCall(newest.id, user) : null;
     },
     payments: s.payments,
+    research: s.research,
+    stored: () => s.settings.stored(),
     endpoints: s.endpoints,
     env: run.env,
     userData: run.userData,

@@ -5,6 +5,7 @@ import type { Ending, SelfCheckRuns, SelfCheckServices } from './types';
 import { runDebrief, runPersonas } from './coaching';
 import { liveTest, runWav } from './live';
 import { runPayments } from './payments';
+import { runPrep, runResearch } from './research';
 
 const notBuilt = (what: string) => async (): Promise<Ending> => {
   throw new Error(`The ${what} is not part of this build yet.`);
@@ -36,11 +37,21 @@ export function createSelfCheck(s: SelfCheckServices): SelfCheckRuns {
     runReplay: notBuilt('replay self-check'),
     runLatency: notBuilt('latency self-check'),
     runBrain: notBuilt('brain self-check'),
-    runResearch: notBuilt('research self-check'),
+    runResearch: () => runResearch({ brief: s.research.brief, out }),
     runGenesis: notBuilt('guided-setup self-check'),
     runGenesisMe: notBuilt('guided-setup self-check'),
     runFathom: notBuilt('meeting-import self-check'),
-    runPrep: notBuilt('prep self-check'),
+    runPrep: () =>
+      runPrep({
+        store: s.store,
+        stored: s.stored,
+        brief: s.research.brief,
+        briefForCoach: s.research.briefForCoach,
+        serpAddress: () => s.endpoints.endpoint('serpapi'),
+        user: () => s.backend.currentUser(),
+        env: s.env,
+        out,
+      }),
     runBackendMode: notBuilt('backend-mode self-check'),
     runPostCall: notBuilt('post-call self-check'),
     askShot: notBuilt('ask picture switch'),

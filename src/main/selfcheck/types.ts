@@ -12,6 +12,7 @@ import type { BoundStream } from '../call/transcription';
 import type { Brain } from '../knowledge/brain';
 import type { Session } from '../call/session';
 import type { Payments } from '../payments/payments';
+import type { Research } from '../calendar/research';
 import type { Endpoints } from '../platform/endpoints';
 import type { CallRecord } from '../../bridge/types';
 import type { BrainNotes } from '../knowledge/brainNotes';
@@ -35,6 +36,9 @@ export interface SelfCheckServices {
   /** The newest stored call of the signed-in user. */
   newestCall: () => Promise<CallRecord | null>;
   payments: Payments;
+  research: Pick<Research, 'brief' | 'briefForCoach'>;
+  /** The stored settings with the credentials laid over them. */
+  stored: () => Record<string, unknown>;
   endpoints: Pick<Endpoints, 'endpoint'>;
   env: NodeJS.ProcessEnv;
   /** The user-data folder in force. */
