@@ -21,6 +21,7 @@ import { wantsStream, type ModelAnswer } from '../test/fakes/model';
 import { buildAudioCapture, DEFAULT_OUT } from '../native/build-audio-capture';
 import { TERMS_VERSION } from '../src/pages/shell/acceptance';
 import { makeSpeechFixture, type FixtureLine } from './speech-fixtures';
+import { DEBRIEF_PROSPECT, debriefSegments } from '../src/main/selfcheck/fixtures/calls';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -130,6 +131,28 @@ export function prepareUserData(dir: string, extra: Record<string, unknown> = {}
   return dir;
 }
 
+/** A calls file of one recorded call (and its settings) in the scratch folder's ud-live folder. */
+export function writeUdLive(scratch: string): string {
+  const dir = path.join(scratch, 'ud-live');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const { segments, endMs } = debriefSegments();
+  const call = {
+    id: 'ud-live-1',
+    userId: 'local',
+    prospect: DEBRIEF_PROSPECT,
+    playbookId: 'mervo-method',
+    startedAt: 1_798_000_000_000,
+    endedAt: 1_798_000_000_000 + endMs,
+    segments,
+    cards: [],
+    consent: true,
+  };
+  const file = path.join(dir, 'calls.json');
+  fs.writeFileSync(file, `${JSON.stringify([call], null, 2)}\n`, { mode: 0o600 });
+  fs.writeFileSync(path.join(dir, 'settings.json'), '{ "language": "en" }\n', { mode: 0o600 });
+  return file;
+}
+
 export interface SelfcheckRun {
   code: number | null;
   stdout: string;
@@ -175,6 +198,7 @@ export async function selfcheck(opts: SelfcheckOptions): Promise<SelfcheckRun> {
     said = made.lines.map(({ channel, text, startMs, endMs }) => ({ channel, text, startMs, endMs }));
     Object.assign(audioEnv, { MERVO_AUDIO_WAV: made.stereo, MERVO_AUDIO_AFTER: 'silence' });
   }
+  writeUdLive(scratch);
   if (!fs.existsSync(DEFAULT_OUT)) await buildAudioCapture();
   const fakes = await startFakes({ backend: true, model: true, speech: true });
   scriptModel(fakes);

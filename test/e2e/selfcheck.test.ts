@@ -111,6 +111,23 @@ describe.concurrent('self-check runs in the built app', () => {
     },
   );
 
+  it(
+    'postcall with MERVO_POSTCALL_SKIP_CLAUDE: ALL PASS without a model request',
+    { timeout: 120_000 },
+    async () => {
+      const r = await check({ run: 'postcall', env: { MERVO_POSTCALL_SKIP_CLAUDE: '1' } });
+      expect(r.lines.find((l) => l.startsWith('[postcall] ffprobe '))).toMatch(
+        /"codec":"mp3","channels":2,"rate":16000/,
+      );
+      expect(r.lines).toContain('[postcall] PASS protocol serves full file');
+      expect(r.lines.find((l) => l.startsWith('[postcall] REAL CALL fillers '))).toBeDefined();
+      expect(r.lines).toContain('[postcall] ALL PASS');
+      expect(r.fakes.model.requests).toHaveLength(0);
+      expect(fs.readdirSync(path.join(r.userData, 'recordings'))).toEqual([]);
+      expect(r.code).toBe(0);
+    },
+  );
+
   it('research: one brief from the model', { timeout: 120_000 }, async () => {
     const r = await check({ run: 'research' });
     expect(r.lines).toContain('[research] company: A regional freight broker with a small sales team.');

@@ -5,6 +5,8 @@ import type { Ending, SelfCheckRuns, SelfCheckServices } from './types';
 import { runDebrief, runPersonas } from './coaching';
 import { liveTest, runWav } from './live';
 import { runPayments } from './payments';
+import { runPostCall } from './postcall';
+import { fillerReport } from '../call/fillers';
 import { runPrep, runResearch } from './research';
 
 const notBuilt = (what: string) => async (): Promise<Ending> => {
@@ -53,7 +55,17 @@ export function createSelfCheck(s: SelfCheckServices): SelfCheckRuns {
         out,
       }),
     runBackendMode: notBuilt('backend-mode self-check'),
-    runPostCall: notBuilt('post-call self-check'),
+    runPostCall: () =>
+      runPostCall({
+        impl: {
+          recorder: () => s.recorder.recorder(),
+          file: (id) => s.recorder.file(id),
+          response: (req) => s.recorder.response(req),
+          fillerReport,
+        },
+        env: s.env,
+        out,
+      }),
     askShot: notBuilt('ask picture switch'),
     cursorTest: notBuilt('cursor switch'),
     camShot: notBuilt('camera picture switch'),
