@@ -128,6 +128,87 @@ describe.concurrent('self-check runs in the built app', () => {
     },
   );
 
+  it(
+    'replay: two questions answered, the results file done; a missing results file on resume',
+    { timeout: 120_000 },
+    async () => {
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-replay-in-'));
+      const input = path.join(work, 'in.json');
+      const out = path.join(work, 'out.json');
+      fs.writeFileSync(
+        input,
+        JSON.stringify({
+          name: 'Asha',
+          segments: [
+            { channel: 'rep', text: 'Hi Asha, thanks for the time.', startMs: 0, endMs: 2000 },
+            {
+              channel: 'prospect',
+              text: 'So what does this cost per month?',
+              startMs: 3000,
+              endMs: 5000,
+              q: true,
+            },
+            { channel: 'rep', text: 'It is two lakh for the build.', startMs: 6000, endMs: 8000 },
+            {
+              channel: 'prospect',
+              text: 'That sounds expensive for a small team.',
+              startMs: 65_000,
+              endMs: 68_000,
+              q: true,
+            },
+          ],
+        }),
+      );
+      const r = await check({
+        run: 'replay',
+        env: { MERVO_REPLAY_IN: input, MERVO_REPLAY_OUT: out, MERVO_REPLAY_RESUME: '1' },
+      });
+      expect(r.lines.filter((l) => l.startsWith('[replay] Asha '))).toEqual([
+        expect.stringMatching(/^\[replay\] Asha 0:03 CARD PRICING llm=\d+ms$/),
+        expect.stringMatching(/^\[replay\] Asha 1:05 CARD PRICING llm=\d+ms$/),
+      ]);
+      const file = JSON.parse(fs.readFileSync(out, 'utf8'));
+      expect(file).toMatchObject({ name: 'Asha', done: true });
+      expect(file.results).toHaveLength(2);
+      expect(r.code).toBe(0);
+      fs.rmSync(work, { recursive: true, force: true });
+    },
+  );
+
+  it(
+    'latency: three replay files in a temporary application-data folder, then a normal quit',
+    { timeout: 120_000 },
+    async () => {
+      const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-appdata-'));
+      const folder = path.join(appData, 'Mervo-replays');
+      fs.mkdirSync(folder);
+      const replay = (q: string) => ({
+        cards: [{ at: 4 }],
+        segments: [
+          { speaker: 'rep', text: 'Hi, thanks for joining today.', start: 0, end: 2 },
+          { speaker: 'prospect', text: q, start: 4, end: 6 },
+        ],
+      });
+      const names = ['latency-intro', 'latency-pricing', 'latency-objection'];
+      const asked = ['What does your service cost', 'Is there a monthly plan?', 'Why is it so expensive'];
+      names.forEach((n, i) =>
+        fs.writeFileSync(path.join(folder, `${n}.json`), JSON.stringify(replay(asked[i]))),
+      );
+      const r = await check({ run: 'latency', env: { XDG_CONFIG_HOME: appData } });
+      const rows = r.lines.filter((l) => l.startsWith('[lat] "'));
+      expect(rows).toEqual([
+        expect.stringMatching(/^\[lat\] "What does your service cost\?" card -?\d+ ms after speech ended$/),
+        expect.stringMatching(/^\[lat\] "Is there a monthly plan\?" card -?\d+ ms after speech ended$/),
+        expect.stringMatching(/^\[lat\] "Why is it so expensive\?" card -?\d+ ms after speech ended$/),
+      ]);
+      expect(r.lines.find((l) => l.startsWith('[lat] median'))).toMatch(
+        /^\[lat\] median ms after speech end: -?\d+ all: /,
+      );
+      expect(r.code).toBe(0);
+      fs.rmSync(appData, { recursive: true, force: true });
+    },
+  );
+
   it('research: one brief from the model', { timeout: 120_000 }, async () => {
     const r = await check({ run: 'research' });
     expect(r.lines).toContain('[research] company: A regional freight broker with a small sales team.');

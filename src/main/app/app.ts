@@ -376,6 +376,7 @@ export function selfCheckServices(
     research: s.research,
     stored: () => s.settings.stored(),
     endpoints: s.endpoints,
+    replaysFolder: () => call.replays.folder,
     env: run.env,
     userData: run.userData,
     out: run.out ?? ((line) => process.stdout.write(`${line}\n`)),

@@ -6,6 +6,7 @@ import { runDebrief, runPersonas } from './coaching';
 import { liveTest, runWav } from './live';
 import { runPayments } from './payments';
 import { runPostCall } from './postcall';
+import { runLatency, runReplay } from './replay';
 import { fillerReport } from '../call/fillers';
 import { runPrep, runResearch } from './research';
 
@@ -36,8 +37,8 @@ export function createSelfCheck(s: SelfCheckServices): SelfCheckRuns {
         localKeys: s.env.MERVO_LOCAL_KEYS === '1',
         out,
       }),
-    runReplay: notBuilt('replay self-check'),
-    runLatency: notBuilt('latency self-check'),
+    runReplay: () => runReplay({ Coach: s.Coach, env: s.env, out }),
+    runLatency: () => runLatency({ Coach: s.Coach, replaysFolder: s.replaysFolder, out }),
     runBrain: notBuilt('brain self-check'),
     runResearch: () => runResearch({ brief: s.research.brief, out }),
     runGenesis: notBuilt('guided-setup self-check'),

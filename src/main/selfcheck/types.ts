@@ -40,6 +40,8 @@ export interface SelfCheckServices {
   /** The stored settings with the credentials laid over them. */
   stored: () => Record<string, unknown>;
   endpoints: Pick<Endpoints, 'endpoint'>;
+  /** The call replays' folder ("Mervo-replays" in the application-data folder). */
+  replaysFolder: () => string;
   env: NodeJS.ProcessEnv;
   /** The user-data folder in force. */
   userData: string;
