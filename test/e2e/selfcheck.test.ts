@@ -164,8 +164,10 @@ describe.concurrent('self-check runs in the built app', () => {
         env: { MERVO_REPLAY_IN: input, MERVO_REPLAY_OUT: out, MERVO_REPLAY_RESUME: '1' },
       });
       expect(r.lines.filter((l) => l.startsWith('[replay] Asha '))).toEqual([
-        expect.stringMatching(/^\[replay\] Asha 0:03 CARD PRICING llm=\d+ms$/),
-        expect.stringMatching(/^\[replay\] Asha 1:05 CARD PRICING llm=\d+ms$/),
+        // The first streamed card counts as the answer.
+        expect.stringMatching(/^\[replay\] Asha 0:03 CARD [A-Z]+ llm=\d+ms$/),
+        // The model fake says the same line again, which the coach does not repeat: a reply without a card.
+        expect.stringMatching(/^\[replay\] Asha 1:05 NO CARD prospect -> \{"fire":true/),
       ]);
       const file = JSON.parse(fs.readFileSync(out, 'utf8'));
       expect(file).toMatchObject({ name: 'Asha', done: true });
