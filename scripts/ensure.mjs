@@ -40,6 +40,7 @@ if (forTests)
     ['sox', 'sox'],
     ['lame', 'lame'],
     ['mpg123', 'mpg123'],
+    ['ffmpeg', 'ffmpeg'],
     ['openssl', 'openssl'],
   );
 const missing = wanted

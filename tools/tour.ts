@@ -11,7 +11,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import type { Card, LiveMetrics, PermissionStatus, Segment } from '../src/bridge/types';
+import type {
+  Card,
+  CallRecord,
+  LiveMetrics,
+  PermissionStatus,
+  Segment,
+  TrackerEntry,
+} from '../src/bridge/types';
 import {
   ASHA,
   IDLE,
@@ -138,6 +145,51 @@ const STOPS: Stop[] = [
 ];
 
 const CALLS = [callOf('c2', 'Priya Shah', T0 - 600_000), callOf('c1', 'Dana Lee')];
+// Debriefed calls and tracker rows, for the performance page with its figures.
+const DEBRIEFED = ['Priya Shah', 'Dana Lee', 'Omar Haddad', 'Mei Lin', 'Tomas Berg'].map((name, i) => {
+  const call = callOf(`p${i}`, name, T0 - (i + 1) * 86_400_000);
+  return {
+    ...call,
+    metrics: { ...call.metrics, confidence: 58 + i * 6, fillers: 9 - i, drops: [] } as CallRecord['metrics'],
+    debrief: {
+      score: [82, 74, 69, 61, 55][i],
+      talkRatioRep: [31, 38, 44, 29, 52][i],
+      objections: [
+        { objection: i % 2 ? 'Too expensive' : 'Need to ask my partner', handled: i % 3 === 0, better: '' },
+      ],
+      fumbles: [
+        {
+          tag: 'caved-on-price',
+          quote: 'We could probably knock 20% off.',
+          issue: '',
+          better: 'Hold the number, ask what it is worth.',
+        },
+        ...(i % 2
+          ? [
+              {
+                tag: 'monologue',
+                quote: 'And another thing our platform does...',
+                issue: '',
+                better: 'Stop after one point and ask.',
+              },
+            ]
+          : []),
+      ],
+      fillerReport: {} as never,
+    },
+  } as CallRecord;
+});
+const TRACKED: TrackerEntry[] = [0, 2, 5, 9, 20].map((daysBack, i) => ({
+  id: `t${i}`,
+  date: new Date(Date.now() - daysBack * 86_400_000).toISOString().slice(0, 10),
+  prospect: `Prospect ${i}`,
+  source: 'Referral',
+  outcome: (['closed', 'followup', 'noshow', 'closed', 'lost'] as const)[i],
+  showed: i !== 2,
+  value: [250000, 0, 0, 120000, 0][i],
+  cash: [90000, 0, 0, 40000, 0][i],
+  notes: '',
+}));
 
 const CARD: Card = {
   id: 'k3',
@@ -294,6 +346,28 @@ async function main(): Promise<void> {
           await page.locator('.sidebar-nav').getByRole('button', { name: entry.label, exact: true }).click();
           await shoot(page, theme, `${tag}-page-${entry.id}`);
         }
+        // The performance page with debriefed calls and tracker rows.
+        const filled = await open(
+          browser,
+          server.origin,
+          script,
+          {
+            name: 'performance',
+            setup: (b) => {
+              answerShell(b, { calls: DEBRIEFED, settings: PASSED });
+              b.answer('tracker.list', TRACKED);
+            },
+          },
+          theme,
+          size,
+        );
+        await filled.page
+          .locator('.sidebar-nav')
+          .getByRole('button', { name: 'Performance', exact: true })
+          .click();
+        await filled.page.waitForTimeout(1200);
+        await shoot(filled.page, theme, `${tag}-performance-filled`);
+        await filled.context.close();
         await bridge.push('call.onEnded', 'c2');
         await shoot(page, theme, `${tag}-calls-open`);
         await bridge.push('call.onState', {

@@ -203,11 +203,19 @@ describe('conversions keep each operation’s answers', () => {
     expect(parsed('payments.summary', [{ sample: 1, force: 1 }])).toEqual([{ sample: true }]);
   });
 
-  it('plays the tough prospect for a difficulty that is not a number', () => {
+  it('reads a typed difficulty as its number and plays the tough prospect for one that is not a number', () => {
     const scenario = (difficulty: unknown) =>
       (parsed('trainer.start', [{ persona: 'x', difficulty }])[0] as { difficulty: number }).difficulty;
-    expect([scenario(1), scenario(2), scenario('2'), scenario(undefined), scenario(NaN)]).toEqual([
-      1, 2, 3, 3, 3,
+    expect([
+      scenario(1),
+      scenario(2),
+      scenario('2'),
+      scenario(undefined),
+      scenario(NaN),
+      scenario('x'),
+    ]).toEqual([1, 2, 2, 3, 3, 3]);
+    expect(parsed('trainer.start', [{ persona: 'p', offer: 500, playbookId: 7, difficulty: '2' }])).toEqual([
+      { persona: 'p', offer: '500', playbookId: '7', difficulty: 2 },
     ]);
   });
 

@@ -275,8 +275,11 @@ const ack = record({ consent: onlyTrue, remember: flag });
 const scenario = record({
   persona: text,
   offer: text,
-  // Any value but 1 and 2 plays the tough prospect; a non-number becomes the tough level.
-  difficulty: conv((v) => (typeof v === 'number' && Number.isFinite(v) ? v : 3), z.number()),
+  // A typed level ("2") counts as its number; anything that is no number plays the tough prospect.
+  difficulty: conv((v) => {
+    const n = v === undefined || v === null ? NaN : numberOf(v);
+    return Number.isFinite(n) ? n : 3;
+  }, z.number()),
   playbookId: text,
 });
 

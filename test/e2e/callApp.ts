@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { expect } from 'vitest';
+import type { CallRecord } from '../../src/bridge/types';
 import { buildAudioCapture } from '../../native/build-audio-capture';
 import { makeSpeechFixture, type SpeechFixture } from '../../tools/speech-fixtures';
 import { startFakes, type Fakes } from '../fakes';
@@ -74,4 +76,31 @@ export async function launchCallApp(opts: {
       fs.rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/** A call through the bridge, as the start form and stop button make it; its stored record. */
+export async function liveCall(app: CallApp, name: string): Promise<CallRecord> {
+  const { main } = app.run;
+  await main.evaluate(() => {
+    const w = window as unknown as { finals: number };
+    w.finals = 0;
+    window.mervo.call.onSegment((s) => {
+      if (s.isFinal) w.finals++;
+    });
+  });
+  const started = await main.evaluate(
+    (who) =>
+      window.mervo.call.start(
+        { name: who, company: 'Acme', notes: '', goal: '' },
+        'mervo-method',
+        true,
+        false,
+      ),
+    name,
+  );
+  expect(started).toEqual({ ok: true });
+  await expect
+    .poll(() => main.evaluate(() => (window as unknown as { finals: number }).finals), { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(3);
+  return (await main.evaluate(() => window.mervo.call.stop())) as CallRecord;
 }

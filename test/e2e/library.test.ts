@@ -7,11 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CallRecord } from '../../src/bridge/types';
 import { generatedCall, writeGeneratedCalls } from '../../tools/bench/generatedCalls';
 import { wantsStream } from '../fakes/model';
 import { launchApp, type Running } from './app';
-import { launchCallApp, type CallApp } from './callApp';
+import { launchCallApp, liveCall, type CallApp } from './callApp';
 
 const CARD = {
   fire: true,
@@ -58,33 +57,6 @@ function recordRequests(run: Running, channels: string[]): Record<string, unknow
 
 const sidebar = (page: Page, label: string) =>
   page.locator('.sidebar-nav').getByRole('button', { name: label, exact: true });
-
-/** A call through the bridge, as the start form and stop button make it; its stored record. */
-async function liveCall(app: CallApp, name: string): Promise<CallRecord> {
-  const { main } = app.run;
-  await main.evaluate(() => {
-    const w = window as unknown as { finals: number };
-    w.finals = 0;
-    window.mervo.call.onSegment((s) => {
-      if (s.isFinal) w.finals++;
-    });
-  });
-  const started = await main.evaluate(
-    (who) =>
-      window.mervo.call.start(
-        { name: who, company: 'Acme', notes: '', goal: '' },
-        'mervo-method',
-        true,
-        false,
-      ),
-    name,
-  );
-  expect(started).toEqual({ ok: true });
-  await expect
-    .poll(() => main.evaluate(() => (window as unknown as { finals: number }).finals), { timeout: 30_000 })
-    .toBeGreaterThanOrEqual(3);
-  return (await main.evaluate(() => window.mervo.call.stop())) as CallRecord;
-}
 
 describe('a library of 300 calls', () => {
   let app: CallApp;

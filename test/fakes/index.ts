@@ -25,12 +25,18 @@ interface FakeRow<T extends FakeServer> {
   start: () => Promise<T>;
   /** The service address this fake stands for (none for an address the user gives). */
   endpoint?: EndpointName;
+  /** Other addresses of the same service it answers too. */
+  also?: EndpointName[];
 }
 
 const FAKES = {
   backend: { start: () => new FakeBackend().start(), endpoint: 'backend' } as FakeRow<FakeBackend>,
   model: { start: () => new FakeModel().start(), endpoint: 'anthropic' } as FakeRow<FakeModel>,
-  speech: { start: () => new FakeSpeech().start(), endpoint: 'deepgramLive' } as FakeRow<FakeSpeech>,
+  speech: {
+    start: () => new FakeSpeech().start(),
+    endpoint: 'deepgramLive',
+    also: ['deepgram'],
+  } as FakeRow<FakeSpeech>,
   razorpay: { start: () => new FakeRazorpay().start(), endpoint: 'razorpay' } as FakeRow<FakeRazorpay>,
   stripe: { start: () => new FakeStripe().start(), endpoint: 'stripe' } as FakeRow<FakeStripe>,
   /** The Google secret calendar address (HTTPS): `publish` gives the link to save as icsUrl. */
@@ -57,8 +63,8 @@ export async function startFakes<N extends FakeName>(want: Partial<Record<N, boo
   const urls: Partial<Record<EndpointName, string>> = {};
   names.forEach((n, i) => {
     out[n] = started[i];
-    const endpoint = FAKES[n].endpoint;
-    if (endpoint) urls[endpoint] = started[i].url;
+    const row: FakeRow<FakeServer> = FAKES[n];
+    for (const name of [row.endpoint, ...(row.also ?? [])]) if (name) urls[name] = started[i].url;
   });
   const backend = out.backend as FakeBackend | undefined;
   const model = out.model as FakeModel | undefined;

@@ -293,3 +293,89 @@ describe('the relay', () => {
     expect(await closed).toEqual([1011, 'NET-0001: idle']);
   });
 });
+
+describe('recorded speech and text to speech', () => {
+  const post = (base: string, target: string, headers: Record<string, string>, body: BodyInit) =>
+    fetch(`${base}${target}`, { method: 'POST', headers, body });
+  const TOKEN = { Authorization: 'Token dg-test-key' };
+
+  it.each([
+    ['no key', '/v1/listen?model=nova-3', { 'Content-Type': 'audio/webm' }, 401],
+    ['an unknown parameter', '/v1/listen?modle=nova-3', { ...TOKEN, 'Content-Type': 'audio/webm' }, 400],
+    [
+      'a live-only parameter',
+      '/v1/listen?interim_results=true',
+      { ...TOKEN, 'Content-Type': 'audio/webm' },
+      400,
+    ],
+    ['a body that is no audio', '/v1/listen', { ...TOKEN, 'Content-Type': 'text/plain' }, 415],
+    ['an unknown voice', '/v1/speak?model=thalia', { ...TOKEN, 'Content-Type': 'application/json' }, 400],
+  ])('refuses %s as the service does', async (_what, target, headers, status) => {
+    const body = target.startsWith('/v1/speak') ? JSON.stringify({ text: 'hi' }) : new Uint8Array([1, 2]);
+    const res = await post(speech.url, target, headers, body);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { err_msg: string }).err_msg).toBeTruthy();
+  });
+
+  it('answers a transcript where the service puts it, and MP3 bytes for a text', async () => {
+    speech.transcript = 'Hello there.';
+    const heard = await post(
+      speech.url,
+      '/v1/listen?model=nova-3&language=en',
+      { ...TOKEN, 'Content-Type': 'audio/ogg' },
+      new Uint8Array([1]),
+    );
+    expect(
+      ((await heard.json()) as { results: { channels: { alternatives: { transcript: string }[] }[] } })
+        .results.channels[0].alternatives[0].transcript,
+    ).toBe('Hello there.');
+    const spoken = await post(
+      speech.url,
+      '/v1/speak?model=aura-2-thalia-en&encoding=mp3',
+      { ...TOKEN, 'Content-Type': 'application/json' },
+      JSON.stringify({ text: 'Hi' }),
+    );
+    expect(spoken.headers.get('content-type')).toBe('audio/mpeg');
+    const bytes = Buffer.from(await spoken.arrayBuffer());
+    // An MP3 frame sync or an ID3 tag at the start.
+    expect(
+      bytes.subarray(0, 3).toString('latin1') === 'ID3' || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0),
+    ).toBe(true);
+    const long = await post(
+      speech.url,
+      '/v1/speak',
+      { ...TOKEN, 'Content-Type': 'application/json' },
+      JSON.stringify({ text: 'a'.repeat(2001) }),
+    );
+    expect(long.status).toBe(413);
+  });
+
+  it('relays both through the backend with the bearer token only, with its own query and key', async () => {
+    const refused = await post(
+      backend.url,
+      '/v1/dg/listen',
+      { 'content-type': 'audio/webm' },
+      new Uint8Array([1]),
+    );
+    expect(refused.status).toBe(401);
+    const { token } = backend.addUser({ email: 'r@x.io' });
+    speech.transcript = 'Relayed.';
+    const res = await post(
+      backend.url,
+      '/v1/dg/listen',
+      { authorization: `Bearer ${token}`, 'content-type': 'audio/webm' },
+      new Uint8Array([1]),
+    );
+    expect(res.status).toBe(200);
+    const upstream = speech.requests.filter((r) => r.path === '/v1/listen').at(-1)!;
+    expect(upstream.headers.authorization).toBe('Token dg-backend-key');
+    expect(upstream.query.model).toBe('nova-3');
+    const voice = await post(
+      backend.url,
+      '/v1/dg/speak',
+      { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      JSON.stringify({ text: 'Hi' }),
+    );
+    expect(Buffer.from(await voice.arrayBuffer()).equals(await speech.voiceBytes())).toBe(true);
+  });
+});

@@ -30,9 +30,13 @@
 // after the last word. Stretches without speech get final results with an empty transcript, one
 // per second of audio, as the service sends them during silence. CloseStream finishes every
 // started line, sends Metadata and closes, as the service does; so does an empty binary frame.
+import fs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { type RawData } from 'ws';
+import { spokenMp3 } from '../../tools/media-fixtures';
 import type { FakeBackend } from './backend';
 import {
   FakeServer,
@@ -48,6 +52,9 @@ import {
 export const BYTES_PER_MS = 64;
 export const LISTEN_PATH = '/v1/listen';
 export const RELAY_PATH = '/v1/dg/stream';
+/** The backend's relays of recorded speech and of text to speech. */
+export const RECORDED_RELAY_PATH = '/v1/dg/listen';
+export const SPEAK_RELAY_PATH = '/v1/dg/speak';
 /** The speech service's own idle limit. */
 const SERVICE_IDLE_MS = 10_000;
 export const IDLE_REASON = 'NET-0001: no audio or message received within the timeout window';
@@ -279,10 +286,71 @@ export class FakeSpeech extends FakeServer {
   readonly connections: SpeechConnection[] = [];
   private waiting: Array<(c: SpeechConnection) => void> = [];
 
+  /** The transcript of recorded speech (POST /v1/listen); empty leaves it out of the answer. */
+  transcript = '';
+  /** The MP3 that text to speech answers; a spoken line made on first use when not set. */
+  voice: Buffer | null = null;
+
   constructor() {
     super('speech');
     this.ws(LISTEN_PATH, (socket, req) => this.serve(socket, req));
+    this.route('POST', LISTEN_PATH, (req) => this.listenRecorded(req));
+    this.route('POST', SPEAK_PATH, (req) => this.speak(req));
     this.guard();
+  }
+
+  /** The bytes text to speech answers with. */
+  async voiceBytes(): Promise<Buffer> {
+    this.voice ??= await sampleVoice();
+    return this.voice;
+  }
+
+  /** The next request to this path (POST /v1/listen or /v1/speak) is answered with this status. */
+  failNext(path: string, status: number): void {
+    this.queue(
+      json({ err_code: 'FAILED', err_msg: `Failed with ${status}.`, request_id: 'fake-request' }, { status }),
+      {
+        path,
+        method: 'POST',
+      },
+    );
+  }
+
+  /** The next request to this path gets no answer at all. */
+  hangNextPost(path: string): void {
+    this.queue(hang(), { path, method: 'POST' });
+  }
+
+  private listenRecorded(req: RecordedRequest): Reply {
+    if (!this.authorized(req)) return refusal(401, 'INVALID_AUTH', 'Invalid credentials.');
+    const refused = recordedRefusal(req.target, RECORDED_PARAMS);
+    if (refused) return refusal(400, 'Bad Request', refused);
+    if (!String(req.headers['content-type'] ?? '').startsWith('audio/')) {
+      return refusal(415, 'UNSUPPORTED_MEDIA_TYPE', 'Content-Type must name an audio type.');
+    }
+    if (req.bytes.length === 0) return refusal(400, 'Bad Request', 'The request body holds no audio.');
+    const alternative: Record<string, unknown> = { confidence: 0.98, words: [] };
+    if (this.transcript) alternative.transcript = this.transcript;
+    return json({
+      metadata: { request_id: 'fake-request', channels: 1, duration: req.bytes.length / 16_000 },
+      results: { channels: [{ alternatives: [alternative] }] },
+    });
+  }
+
+  private async speak(req: RecordedRequest): Promise<Reply> {
+    if (!this.authorized(req)) return refusal(401, 'INVALID_AUTH', 'Invalid credentials.');
+    const refused = recordedRefusal(req.target, SPEAK_PARAMS);
+    if (refused) return refusal(400, 'Bad Request', refused);
+    const said = (req.json as { text?: unknown } | undefined)?.text;
+    if (
+      !String(req.headers['content-type'] ?? '').startsWith('application/json') ||
+      typeof said !== 'string'
+    ) {
+      return refusal(400, 'Bad Request', 'The body must be JSON with a text field.');
+    }
+    if (said.length > SPEAK_LIMIT)
+      return refusal(413, 'PAYLOAD_TOO_LARGE', `Text is longer than ${SPEAK_LIMIT} characters.`);
+    return { status: 200, headers: { 'content-type': 'audio/mpeg' }, chunks: [await this.voiceBytes()] };
   }
 
   private guard(): void {
@@ -538,6 +606,64 @@ export class FakeSpeech extends FakeServer {
   }
 }
 
+export const SPEAK_PATH = '/v1/speak';
+/** The service's longest text to speak. */
+const SPEAK_LIMIT = 2_000;
+// The documented query parameters of recorded speech and of text to speech.
+const RECORDED_PARAMS: Record<string, RegExp> = {
+  ...Object.fromEntries(
+    Object.entries(PARAMS).filter(
+      ([name]) =>
+        ![
+          'channels',
+          'sample_rate',
+          'encoding',
+          'endpointing',
+          'interim_results',
+          'utterance_end_ms',
+          'vad_events',
+        ].includes(name),
+    ),
+  ),
+  detect_language: BOOL,
+  paragraphs: BOOL,
+  utterances: BOOL,
+  summarize: TEXT,
+  topics: BOOL,
+};
+const SPEAK_PARAMS: Record<string, RegExp> = {
+  model: /^aura(-2)?-[a-z]+-[a-z]{2}$/,
+  encoding: /^(linear16|mulaw|alaw|mp3|opus|flac|aac)$/,
+  container: /^(none|wav|ogg)$/,
+  sample_rate: INT,
+  bit_rate: INT,
+  callback: TEXT,
+  callback_method: /^(GET|POST|PUT)$/,
+  mip_opt_out: BOOL,
+  tag: TEXT,
+};
+
+function recordedRefusal(target: string, params: Record<string, RegExp>): string {
+  for (const [name, value] of new URL(target, 'http://fake').searchParams) {
+    const form = params[name];
+    if (!form) return `Unknown query parameter: ${name}.`;
+    if (!form.test(value)) return `Invalid value for ${name}: "${value}".`;
+  }
+  return '';
+}
+
+let voiceMade: Promise<Buffer> | null = null;
+
+/** A short spoken MP3, made once per process. */
+function sampleVoice(): Promise<Buffer> {
+  voiceMade ??= (async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-voice-'));
+    const file = await spokenMp3(path.join(dir, 'voice.mp3'), 'Hello, this is the prospect.');
+    return fs.readFileSync(file);
+  })();
+  return voiceMade;
+}
+
 /** The service's refusal of an upgrade: its error body, and the reason in dg-error. */
 function refusal(status: number, code: string, message: string): Reply {
   return json(
@@ -590,6 +716,30 @@ export function relaySpeech(backend: FakeBackend, speech: FakeSpeech): void {
       json({ error: 'Invalid or expired session.' }, { status: 401 }),
     );
   guard();
+  // Recorded speech and text to speech: the body as it came, the server's own query and key.
+  const forward =
+    (target: string) =>
+    async (req: RecordedRequest): Promise<Reply> => {
+      const res = await fetch(`${speech.url}${target}`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Token ${RELAY_KEY}`,
+          'Content-Type': String(req.headers['content-type'] ?? ''),
+        },
+        body: new Uint8Array(req.bytes),
+      });
+      const body = Buffer.from(await res.arrayBuffer());
+      return {
+        status: res.status,
+        headers: { 'content-type': res.headers.get('content-type') ?? '' },
+        chunks: [body],
+      };
+    };
+  backend.authorized(
+    RECORDED_RELAY_PATH,
+    forward(`${LISTEN_PATH}?model=nova-3&smart_format=true&filler_words=true`),
+  );
+  backend.authorized(SPEAK_RELAY_PATH, forward(`${SPEAK_PATH}?model=aura-2-thalia-en&encoding=mp3`));
   const reset = backend.reset.bind(backend);
   backend.reset = () => {
     reset();

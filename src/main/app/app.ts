@@ -50,6 +50,7 @@ import { createCalendar, type Calendar } from '../calendar/calendar';
 import { createPush, Reminders, type Push } from '../calendar/notify';
 import { PrepWatcher } from '../calendar/prep';
 import { createResearch, type Research } from '../calendar/research';
+import { createTrainer, type Trainer, type TrainerHandlers } from '../practice/trainer';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -100,6 +101,8 @@ export interface Services {
   reminders: Reminders;
   research: Research;
   prep: PrepWatcher;
+  /** Role-play practice: its conversations, the prospect and the speech work. */
+  trainer: Trainer;
 }
 
 /** The call folder's services, made from the services above. */
@@ -252,7 +255,26 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     reminders,
     research,
     prep,
+    trainer: createTrainer({
+      ask: claude.ask,
+      localKeys: () => backend.localKeys,
+      speechKey: () => keys.deepgramKey().key,
+      speechApi: () => endpoints.endpoint('deepgram'),
+      backend,
+    }),
   };
+}
+
+/** The trainer's operations, its finished calls stored, debriefed and filed like real ones. */
+export function wirePractice(services: Services, call: Pick<CallServices, 'calls'>): TrainerHandlers {
+  const { backend, settings, brainNotes } = services;
+  return services.trainer.handlers({
+    calls: call.calls,
+    debrief: (rec, model, language) => services.debrief(rec, model, language),
+    ingestCall: (rec) => brainNotes.ingestCall(rec),
+    settings: () => settings.get(),
+    userId: () => backend.currentUser()?.id ?? '',
+  });
 }
 
 /** Makes the call folder's services from the run's services and joins their handlers. */
@@ -455,7 +477,13 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
     refetchCalendars: () => services.reminders.refresh().then(() => undefined),
     ...opts.effects,
   };
-  const handlers = buildHandlers({ host, effects, services, call: call.handlers });
+  const handlers = buildHandlers({
+    host,
+    effects,
+    services,
+    call: call.handlers,
+    practice: wirePractice(services, call),
+  });
   const app: App = {
     host,
     services,

@@ -91,6 +91,9 @@ const OUTSIDE = new Set([
   'call.start',
   'meeting.start',
   'research',
+  'trainer.start',
+  'trainer.transcribe',
+  'trainer.speak',
 ]);
 const FUZZED = MEMBER_ROWS.filter(
   (r) => r.kind === 'R' && r.params.length > 0 && !OUTSIDE.has(r.channel),
@@ -103,6 +106,8 @@ const DOCUMENTED: Partial<Record<RequestChannel, RegExp>> = {
   'agent.execute': /^Plan expired\. Ask the agent again\.$/,
   'members.add': /^(Name is required|That email does not look right)$/,
   'team.export': /^(Unknown document$|E[A-Z]+: )/,
+  // No conversation was started here.
+  'trainer.turn': /^Session ended$/,
 };
 
 const within = <T>(p: Promise<T>, ms: number) =>

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test/fakes/host';
 import { pendingChannels } from '../platform/handlerTable';
-import { buildServices, wireCall } from './app';
+import { buildServices, wireCall, wirePractice } from './app';
 import { buildHandlers } from './handlers';
 
 // Operations whose modules are not built yet. When one lands, take it off this list: the
@@ -13,11 +13,6 @@ const STILL_PENDING = [
   'fathom.list',
   'fathom.import',
   'fathom.recording',
-  'trainer.start',
-  'trainer.turn',
-  'trainer.transcribe',
-  'trainer.speak',
-  'trainer.finish',
   'coachAsk',
   'assistant.chat',
   'genesis.load',
@@ -32,7 +27,10 @@ describe('handler table', () => {
   it('answers every request but the ones still pending', () => {
     const host = new FakeHost();
     const services = buildServices(host, {}, fs.mkdtempSync(path.join(os.tmpdir(), 'qv-handlers-')));
-    const call = wireCall(host, services, { env: {} }).handlers;
-    expect(pendingChannels(buildHandlers({ host, services, call }))).toEqual(STILL_PENDING);
+    const wired = wireCall(host, services, { env: {} });
+    const practice = wirePractice(services, wired);
+    expect(pendingChannels(buildHandlers({ host, services, call: wired.handlers, practice }))).toEqual(
+      STILL_PENDING,
+    );
   });
 });

@@ -27,6 +27,7 @@ import { newToken, phoneStatus, type Companion } from '../phone/companion';
 import type { Push, Reminders } from '../calendar/notify';
 import type { PrepWatcher } from '../calendar/prep';
 import type { Research } from '../calendar/research';
+import type { TrainerHandlers } from '../practice/trainer';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -70,6 +71,8 @@ export interface HandlerDeps {
   services: HandlerServices;
   effects?: SettingsEffects;
   call: CallHandlers;
+  /** Role-play practice, wired over the call store, the debrief and the Brain. */
+  practice: TrainerHandlers;
 }
 
 const CALENDAR_KEYS = ['icsUrl', 'calendlyToken', 'calcomKey'];
@@ -179,11 +182,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     'calendar.refresh': () => reminders.refresh(),
     notifyTest: () =>
       deps.services.push('Quorvel test', 'Reminders are working. Your next call will show up like this.'),
-    'trainer.start': PENDING,
-    'trainer.turn': PENDING,
-    'trainer.transcribe': PENDING,
-    'trainer.speak': PENDING,
-    'trainer.finish': PENDING,
+    ...deps.practice,
     coachAsk: PENDING,
     ...deps.services.research.handlers,
     'island.ignore': (ignore) => {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test/fakes/host';
 import type { Settings } from '../../bridge/types';
 import { syncPhone } from '../phone/companion';
-import { buildServices, wireCall } from './app';
+import { buildServices, wireCall, wirePractice } from './app';
 import { dispatch } from './dispatch';
 import { buildHandlers } from './handlers';
 
@@ -35,8 +35,14 @@ async function run() {
   stops.push(() => services.companion.stop());
   const port = await freePort();
   const sync = () => syncPhone({ settings: services.settings, companion: services.companion, port });
-  const call = wireCall(host, services, { env: {} }).handlers;
-  const table = buildHandlers({ host, services, call, effects: { syncPhone: () => void sync() } });
+  const wired = wireCall(host, services, { env: {} });
+  const table = buildHandlers({
+    host,
+    services,
+    call: wired.handlers,
+    practice: wirePractice(services, wired),
+    effects: { syncPhone: () => void sync() },
+  });
   const h = {
     get: async () => (await dispatch(table, 'settings.get', [])) as Settings,
     status: () => dispatch(table, 'integrations.status', []),

@@ -6,3 +6,6 @@ export { CoachCard, type CoachCardProps } from './CoachCard';
 export { Ring, type RingProps } from './Ring';
 export { SelfView } from './SelfView';
 export { TrackPanel, type TrackPanelProps } from './TrackPanel';
+export { Performance, type PerformanceProps } from './Performance';
+export { FUMBLE_LABEL, avg, fumbleLabel, perfStats, type FumblePattern, type PerfStats } from './perfStats';
+export { Trend, type TrendProps } from './Trend';

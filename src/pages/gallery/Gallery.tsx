@@ -25,6 +25,7 @@ import {
   useTheme,
   type Theme,
 } from '../kit';
+import { ArtSection, FolderSection, TilesSection, artPiece } from './artPieces';
 import './gallery.css';
 
 const params = new URLSearchParams(location.search);
@@ -186,7 +187,7 @@ function Single({ piece }: { piece: string }) {
   if (piece === 'camera') return <CameraDemo />;
   if (piece === 'live') return <LiveDemo />;
   if (piece === 'splash') return <Splash leaving={params.get('leaving') === '1'} />;
-  return <p>Unknown piece.</p>;
+  return artPiece(piece) ?? <p>Unknown piece.</p>;
 }
 
 export function Gallery() {
@@ -406,6 +407,18 @@ export function Gallery() {
             </button>
           </div>
           {boxed && <Lightbox src={boxed} onClose={() => setBoxed(null)} />}
+        </Section>
+
+        <Section title="Generated artwork">
+          <ArtSection />
+        </Section>
+
+        <Section title="Glass folders">
+          <FolderSection />
+        </Section>
+
+        <Section title="Sales tiles, figures and trend">
+          <TilesSection />
         </Section>
 
         <Section title="Illustrations">

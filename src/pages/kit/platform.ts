@@ -15,3 +15,12 @@ export function shortcutText(): string {
 export function thisMachine(): string {
   return isMac() ? 'this Mac' : 'this computer';
 }
+
+/** The system's settings app, by the name its own menus use. */
+export function systemSettings(): string {
+  if (isMac()) return 'System Settings';
+  const nav = globalThis.navigator;
+  return /^Win/i.test(nav?.platform ?? '') || /Windows/.test(nav?.userAgent ?? '')
+    ? 'Windows Settings'
+    : 'Settings';
+}

@@ -1,5 +1,10 @@
-// The knowledge pages: the Brain, the playbooks and the getting-started guide.
+// The knowledge pages: the Brain, the playbooks, the getting-started guide, role-play and the
+// call replay.
+import './knowledge.css';
+
 export { Brain } from './Brain';
 export { TOOL_LABEL } from './plan';
 export { Guide } from './Guide';
 export { Playbooks, type PlaybooksProps } from './Playbooks';
+export { DIFFICULTIES, PERSONAS, Trainer, type TrainerProps, type TrainerScenario } from './Trainer';
+export { ReplayPage, mmss, type ReplayCard } from './ReplayPage';

@@ -1,13 +1,13 @@
 // Which screen each page id mounts, with the data and callbacks the shell hands it.
 import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
-import { Home, Live } from '../calls';
+import { Home, Live, Performance } from '../calls';
 import { Payments, Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
 import { Calls } from './Calls';
 import { SettingsPage } from './settings';
-import { Brain, Guide, Playbooks } from '../knowledge';
-import { Genesis, Performance, ReplayPage, Trainer, Vault } from './placeholders';
+import { Brain, Guide, Playbooks, ReplayPage, Trainer } from '../knowledge';
+import { Genesis, Vault } from './placeholders';
 
 export interface PageContext {
   user: User;

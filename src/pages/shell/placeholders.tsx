@@ -2,7 +2,7 @@
 // shell hands the finished page, so replacing one is a change of import; until then it says
 // plainly what the page will hold.
 import type { ReactNode } from 'react';
-import type { CallSummary, PageId } from '../../bridge/types';
+import type { PageId } from '../../bridge/types';
 import { Panel, StateCard } from '../kit';
 
 const LATER = 'This page arrives in a coming version of Quorvel.';
@@ -27,33 +27,6 @@ function Soon({
         {children}
       </StateCard>
     </Panel>
-  );
-}
-
-export function Performance(_props: { calls: CallSummary[] }) {
-  return (
-    <Soon
-      art="empty-analytics"
-      title="Performance"
-      what="Your scores, talk ratio and fillers across debriefed calls."
-    />
-  );
-}
-
-export interface TrainerProps {
-  defaultPlaybook: string;
-  onFinished: (callId: string) => void;
-}
-
-export function Trainer(_props: TrainerProps) {
-  return (
-    <Soon art="empty-roleplay" title="Roleplay" what="Practice a call against a prospect the coach plays." />
-  );
-}
-
-export function ReplayPage() {
-  return (
-    <Soon art="empty-activity" title="Call replay" what="Recorded calls replayed with the coach's cards." />
   );
 }
 

@@ -42,7 +42,7 @@ describe('the team dashboard', () => {
     expect(await page.locator('.team-sample-note').textContent()).toContain('Sample team is on.');
     expect(await page.locator('.sb-sub').textContent()).toBe('sample team, last 30 days');
     expect(await roster(page).getByText('No teammates yet').count()).toBe(1);
-    expect(await roster(page).locator('.team-count').textContent()).toBe('1 on the team');
+    await expect.poll(() => roster(page).locator('.team-count').textContent()).toBe('1 on the team');
     await expect
       .poll(() => page.locator('.sb-repcard .sb-pill').allTextContents())
       .toEqual(['On a call', 'Practicing', 'Idle']);
@@ -58,7 +58,7 @@ describe('the team dashboard', () => {
     await expect.poll(() => card.locator('.sb-pill').textContent()).toBe('No data yet');
     expect(await card.locator('.sb-fig').allTextContents()).toEqual(['0 / 0 booked', 'n/a', 'n/a', 'n/a']);
     expect(await roster(page).textContent()).toContain('Rep · ravi@acme.in');
-    expect(await roster(page).locator('.team-count').textContent()).toBe('2 on the team');
+    await expect.poll(() => roster(page).locator('.team-count').textContent()).toBe('2 on the team');
     expect(await page.locator('.team-real-note').textContent()).toContain('on this computer');
   });
 

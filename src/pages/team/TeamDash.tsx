@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { CallSummary, LiveState, TeamMember, TrackerEntry } from '../../bridge/types';
-import { Icon, Panel, StateCard, Toggle, api, stripInvokePrefix } from '../kit';
+import { CountUp, Icon, Panel, StateCard, Toggle, api, stripInvokePrefix } from '../kit';
 import { thisMachine } from '../kit/platform';
 import { initials } from './salesBento';
 import { SalesBento } from './SalesBento';
@@ -244,7 +244,7 @@ export function TeamDash() {
               <Icon n="people" size={16} /> Members
             </h3>
             <span className="muted team-count">
-              <span className="mono">{members.length + 1}</span> on the team
+              <CountUp className="mono" text={String(members.length + 1)} /> on the team
             </span>
           </div>
           <ul className="team-list">

@@ -8,6 +8,9 @@ import { Scene, api, applyTheme, useLive } from '../../../src/pages/kit';
 import { NOT_YET } from '../../../src/pages/calls/available';
 import { Home } from '../../../src/pages/calls/Home';
 import { Live } from '../../../src/pages/calls/Live';
+import { Performance } from '../../../src/pages/calls/Performance';
+import { Trend } from '../../../src/pages/calls/Trend';
+import type { CallSummary } from '../../../src/bridge/types';
 
 const params = new URLSearchParams(location.search);
 const theme = params.get('theme');
@@ -56,9 +59,47 @@ function LiveRig() {
   return <Live {...feed} onStop={() => void api.call.stop()} unavailable={unavailable} />;
 }
 
+// The performance page with the calls the shell would hold, from the fake bridge's list.
+function PerformanceRig() {
+  const [calls, setCalls] = useState<CallSummary[] | null>(null);
+  useEffect(() => {
+    api.calls.list().then(setCalls, () => setCalls([]));
+  }, []);
+  return calls ? (
+    <main>
+      <h1 className="sr-only">Quorvel</h1>
+      <Performance calls={calls} />
+    </main>
+  ) : null;
+}
+
+// "?view=trend&values=20,40&band=1&width=300&height=128"
+function TrendRig() {
+  const values = (params.get('values') ?? '').split(',').filter(Boolean).map(Number);
+  return (
+    <main style={{ width: Number(params.get('width') ?? 640) }}>
+      <h1>Trend</h1>
+      <Trend
+        values={values}
+        height={Number(params.get('height') ?? 150)}
+        band={params.get('band') ? [25, 35] : undefined}
+        labels={values.map((_, i) => `Call ${i + 1}`)}
+      />
+    </main>
+  );
+}
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <Scene />
-    {params.get('view') === 'live' ? <LiveRig /> : <HomeRig />}
+    {params.get('view') === 'live' ? (
+      <LiveRig />
+    ) : params.get('view') === 'performance' ? (
+      <PerformanceRig />
+    ) : params.get('view') === 'trend' ? (
+      <TrendRig />
+    ) : (
+      <HomeRig />
+    )}
   </StrictMode>,
 );

@@ -450,12 +450,17 @@ export class ChromiumHost implements Host {
       '--no-first-run',
       '--disable-quic',
       '--disable-gpu',
+      // The shell plays a page's sound without a fresh gesture (the trainer's voice follows an
+      // awaited request); the browser's default would refuse it.
+      '--autoplay-policy=no-user-gesture-required',
       // Pages this host serves itself count as public to the browser: the development server's
       // live-reload socket on this machine would be refused as a local-network request.
       `--disable-features=Translate,MediaRouter,OptimizationHints${this.devServer ? ',LocalNetworkAccessChecks' : ''}`,
     ];
     if (this.env.MERVO_FAKE_MEDIA === '1') {
       args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+      // A spoken clip in place of the fake microphone's beep.
+      if (this.env.MERVO_FAKE_MIC) args.push(`--use-file-for-fake-audio-capture=${this.env.MERVO_FAKE_MIC}`);
     }
     // The browser's profile lies in the user-data folder, so its files are owner-only too: the
     // browser takes the mask it is started with, and the app's own files set their modes.

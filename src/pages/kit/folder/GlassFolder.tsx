@@ -405,7 +405,6 @@ export function GlassFolder({
           <div className="gf-front-in">
             <div className={`gf-squash ${squash}`}>
               <div className="gf-front" style={{ clipPath: `path('${FRONT_PATH}')` }}>
-                <div className="gf-glass" aria-hidden="true" />
                 <div className="gf-spot" aria-hidden="true" />
                 <button
                   ref={frontBtn}

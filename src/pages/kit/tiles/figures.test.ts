@@ -80,7 +80,7 @@ describe('the tiles over a period', () => {
   });
 
   test('in Asia/Kolkata an entry 7 days back is in 7D only until 05:30', () => {
-    const list = [entry(back(7), 'held')];
+    const list = [entry(back(7), 'followup')];
     expect(salesFigures(list, 7, beforeHalfFive).booked).toBe(1);
     expect(salesFigures(list, 7, afterHalfFive).booked).toBe(0);
     expect(salesFigures(list, 30, afterHalfFive).booked).toBe(1);
@@ -113,8 +113,8 @@ describe('the tiles over a period', () => {
   test('rates round, contract value counts closed entries only, bad rows count nowhere', () => {
     const list = [
       entry(back(1), 'closed', 150000, 50000),
-      entry(back(2), 'held', 99999, 1000),
-      entry(back(3), 'held'),
+      entry(back(2), 'followup', 99999, 1000),
+      entry(back(3), 'followup'),
       entry(back(4), 'noshow'),
       entry('2025-02-30', 'closed', 1, 1),
       entry('yesterday', 'closed', 1, 1),
