@@ -39,6 +39,9 @@ export const LIVE_LINES: readonly FixtureLine[] = [
   { who: 'prospect', text: 'So how much does your service cost per month?' },
 ];
 
+/** What the practice prospect says. */
+export const TRAINER_LINE = 'Honestly, I am not sure we need this.';
+
 export const SCRIPTED_CARD = {
   fire: true,
   kind: 'PRICING',
@@ -101,6 +104,14 @@ export const SCRIPTED_BRIEF = {
 export const MODEL_ANSWERS: ReadonlyArray<{ opening: string; answer: ModelAnswer }> = [
   { opening: 'You debrief', answer: { kind: 'text', text: JSON.stringify(SCRIPTED_DEBRIEF) } },
   {
+    opening: "You are the user's company Brain",
+    answer: {
+      kind: 'text',
+      text: 'Rohan Mehta runs Mehta Solar Works; next, send the pilot plan [[Calls/b1]].',
+    },
+  },
+  { opening: 'You are role-playing as', answer: { kind: 'text', text: TRAINER_LINE } },
+  {
     opening: 'You prepare a sales rep for a call.',
     answer: { kind: 'text', text: JSON.stringify(SCRIPTED_BRIEF) },
   },
@@ -110,8 +121,43 @@ export const MODEL_ANSWERS: ReadonlyArray<{ opening: string; answer: ModelAnswer
   },
 ];
 
+/** The agent's plan for the brain run's goal: the hire, her onboarding note and a reminder on her first day. */
+export function scriptedPlan(user: string): string {
+  const day = /starting (\d{4}-\d{2}-\d{2})/.exec(user)?.[1] ?? '2030-01-01';
+  return JSON.stringify({
+    summary: 'Adds Priya Nair to the team with an onboarding note and a welcome reminder.',
+    actions: [
+      {
+        tool: 'create_note',
+        args: { path: 'Team/Priya Nair.md', content: `# Priya Nair\nStarts ${day}.` },
+        why: 'The hire',
+      },
+      {
+        tool: 'create_note',
+        args: { path: 'Team/Priya onboarding.md', content: '# Onboarding\n- [[Team/Priya Nair]]' },
+        why: 'Her onboarding',
+      },
+      {
+        tool: 'add_reminder',
+        args: { when: `${day}T09:00:00+05:30`, title: 'Welcome Priya' },
+        why: 'Her first day',
+      },
+    ],
+  });
+}
+
+function lastUserText(req: RecordedRequest): string {
+  const messages = (req.json as { messages?: Array<{ content?: unknown }> } | undefined)?.messages;
+  const content = Array.isArray(messages) ? messages[messages.length - 1]?.content : undefined;
+  return typeof content === 'string' ? content : JSON.stringify(content ?? '');
+}
+
 export function scriptModel(fakes: Fakes<'model'>): void {
   fakes.model.when(wantsStream, { kind: 'text', text: JSON.stringify(SCRIPTED_CARD) });
+  fakes.model.when(
+    (req) => !wantsStream(req) && systemText(req).startsWith('You are a careful operations agent'),
+    (req) => ({ kind: 'text', text: scriptedPlan(lastUserText(req)) }),
+  );
   for (const { opening, answer } of MODEL_ANSWERS)
     fakes.model.when((req) => !wantsStream(req) && systemText(req).startsWith(opening), answer);
 }
@@ -206,6 +252,8 @@ export async function selfcheck(opts: SelfcheckOptions): Promise<SelfcheckRun> {
   // Made at run time: no text of the source has a key's form.
   const speechKey = crypto.randomBytes(20).toString('hex');
   fakes.speech.keys = new Set([speechKey]);
+  // The speech fake cannot hear its own voice: a recorded transcription answers with this line.
+  fakes.speech.transcript = TRAINER_LINE;
   opts.script?.(fakes);
   const userData = opts.env?.MERVO_USERDATA ?? prepareUserData(path.join(work, 'user'), opts.settings);
   const env: NodeJS.ProcessEnv = {

@@ -211,6 +211,30 @@ describe.concurrent('self-check runs in the built app', () => {
     },
   );
 
+  it(
+    'brain: notes, an answer, a plan run once, both guards, the trainer and speech',
+    { timeout: 120_000 },
+    async () => {
+      const r = await check({ run: 'brain' });
+      expect(r.lines.find((l) => l.startsWith('[selftest] NOTES '))).toMatch(/Calls\/.*Rohan Mehta\.md/);
+      expect(r.lines.find((l) => l.startsWith('[selftest] ASK -> '))).toMatch(
+        /\| sources: .*Rohan Mehta\.md/,
+      );
+      expect(r.lines.find((l) => l.startsWith('[selftest] EXEC '))).not.toContain('"ok":false');
+      expect(r.lines.find((l) => l.startsWith('[selftest] PRIYA FILE EXISTS '))).toMatch(/Team\/Priya/);
+      expect(r.lines).toContain('[selftest] REPLAY BLOCKED: Plan expired. Ask the agent again.');
+      expect(r.lines).toContain('[selftest] PATH ESCAPE BLOCKED: Bad note path: ../escape.md');
+      expect(r.lines).toContain('[selftest] STT of that TTS: Honestly, I am not sure we need this.');
+      expect(fs.statSync(path.join(r.scratch, 'tts.mp3')).size).toBeGreaterThan(0);
+      // The reminder of the hire's first day is in the future.
+      const file = JSON.parse(fs.readFileSync(path.join(r.userData, 'custom-reminders.json'), 'utf8'));
+      const list: Array<{ at: number; title: string }> = Array.isArray(file) ? file : (file.reminders ?? []);
+      const welcome = list.find((x) => x.title === 'Welcome Priya');
+      expect(welcome!.at).toBeGreaterThan(Date.now());
+      expect(r.code).toBe(0);
+    },
+  );
+
   it('research: one brief from the model', { timeout: 120_000 }, async () => {
     const r = await check({ run: 'research' });
     expect(r.lines).toContain('[research] company: A regional freight broker with a small sales team.');

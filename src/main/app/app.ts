@@ -396,6 +396,8 @@ export function selfCheckServices(
     },
     payments: s.payments,
     research: s.research,
+    agent: s.agent,
+    trainer: s.trainer,
     stored: () => s.settings.stored(),
     endpoints: s.endpoints,
     replaysFolder: () => call.replays.folder,

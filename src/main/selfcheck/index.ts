@@ -5,6 +5,7 @@ import type { Ending, SelfCheckRuns, SelfCheckServices } from './types';
 import { runDebrief, runPersonas } from './coaching';
 import { liveTest, runWav } from './live';
 import { runPayments } from './payments';
+import { runBrain } from './brain';
 import { runPostCall } from './postcall';
 import { runLatency, runReplay } from './replay';
 import { fillerReport } from '../call/fillers';
@@ -39,7 +40,13 @@ export function createSelfCheck(s: SelfCheckServices): SelfCheckRuns {
       }),
     runReplay: () => runReplay({ Coach: s.Coach, env: s.env, out }),
     runLatency: () => runLatency({ Coach: s.Coach, replaysFolder: s.replaysFolder, out }),
-    runBrain: notBuilt('brain self-check'),
+    runBrain: () =>
+      runBrain({
+        brain: { ...s.brain, plan: s.agent.plan, execute: s.agent.execute },
+        trainer: s.trainer,
+        env: s.env,
+        out,
+      }),
     runResearch: () => runResearch({ brief: s.research.brief, out }),
     runGenesis: notBuilt('guided-setup self-check'),
     runGenesisMe: notBuilt('guided-setup self-check'),

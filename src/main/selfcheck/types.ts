@@ -12,6 +12,8 @@ import type { BoundStream } from '../call/transcription';
 import type { Brain } from '../knowledge/brain';
 import type { Session } from '../call/session';
 import type { Payments } from '../payments/payments';
+import type { Agent } from '../knowledge/agent';
+import type { Trainer } from '../practice/trainer';
 import type { Research } from '../calendar/research';
 import type { Endpoints } from '../platform/endpoints';
 import type { CallRecord } from '../../bridge/types';
@@ -36,6 +38,8 @@ export interface SelfCheckServices {
   /** The newest stored call of the signed-in user. */
   newestCall: () => Promise<CallRecord | null>;
   payments: Payments;
+  agent: Pick<Agent, 'plan' | 'execute'>;
+  trainer: Pick<Trainer, 'start' | 'turn' | 'speak' | 'transcribe'>;
   research: Pick<Research, 'brief' | 'briefForCoach'>;
   /** The stored settings with the credentials laid over them. */
   stored: () => Record<string, unknown>;
