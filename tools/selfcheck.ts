@@ -251,7 +251,9 @@ export async function selfcheck(opts: SelfcheckOptions): Promise<SelfcheckRun> {
   fakes.speech.script = said;
   // Made at run time: no text of the source has a key's form.
   const speechKey = crypto.randomBytes(20).toString('hex');
-  fakes.speech.keys = new Set([speechKey]);
+  // The backend's own key stays, for its relays.
+  fakes.speech.keys.delete('dg-test-key');
+  fakes.speech.keys.add(speechKey);
   // The speech fake cannot hear its own voice: a recorded transcription answers with this line.
   fakes.speech.transcript = TRAINER_LINE;
   opts.script?.(fakes);

@@ -1,5 +1,6 @@
 // The self-check runs in the built app, each a child process on the headless stand-in host
 // against the fakes, through the development tool; they run side by side.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -234,6 +235,43 @@ describe.concurrent('self-check runs in the built app', () => {
       expect(r.code).toBe(0);
     },
   );
+
+  it(
+    'backend mode: the token exchange, every relay once and the usage report',
+    { timeout: 120_000 },
+    async () => {
+      const access = `acc_${crypto.randomBytes(8).toString('hex')}`;
+      const r = await check({
+        run: 'backendmode',
+        speech: true,
+        env: { MERVO_LOCAL_KEYS: '', MERVO_BACKEND_TOKEN: access },
+        script: (f) =>
+          void f.backend.accessTokens.set(access, { email: 'backend.mode@example.com', name: 'B' }),
+      });
+      expect(r.lines).toContain(
+        '[backend-mode] session saved encrypted: true user: backend.mode@example.com',
+      );
+      expect(r.lines.find((l) => l.startsWith('[backend-mode] claude via backend -> '))).toMatch(/-> "/);
+      expect(
+        Number(r.lines.find((l) => l.startsWith('[backend-mode] tts via backend bytes: '))!.split(': ')[1]),
+      ).toBeGreaterThan(0);
+      expect(r.lines.find((l) => l.startsWith('[backend-mode] live relay transcript -> '))).toMatch(
+        /how much/i,
+      );
+      const usage = JSON.parse(
+        r.lines.find((l) => l.startsWith('[backend-mode] server metered this app: '))!.split(': ')[1],
+      );
+      expect(usage).toEqual({ claudeRequests: 1, speakRequests: 1, listenRequests: 1, streamSessions: 1 });
+      expect(r.code).toBe(0);
+    },
+  );
+
+  it('backend mode without MERVO_BACKEND_TOKEN says so and ends with 2', { timeout: 60_000 }, async () => {
+    const r = await check({ run: 'backendmode', env: { MERVO_LOCAL_KEYS: '' } });
+    expect(r.lines.find((l) => l.startsWith('[backend-mode] ERROR '))).toMatch(/MERVO_BACKEND_TOKEN/);
+    expect(r.fakes.backend.requests).toHaveLength(0);
+    expect(r.code).toBe(2);
+  });
 
   it('research: one brief from the model', { timeout: 120_000 }, async () => {
     const r = await check({ run: 'research' });

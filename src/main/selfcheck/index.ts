@@ -6,6 +6,7 @@ import { runDebrief, runPersonas } from './coaching';
 import { liveTest, runWav } from './live';
 import { runPayments } from './payments';
 import { runBrain } from './brain';
+import { runBackendMode } from './backendMode';
 import { runPostCall } from './postcall';
 import { runLatency, runReplay } from './replay';
 import { fillerReport } from '../call/fillers';
@@ -62,7 +63,15 @@ export function createSelfCheck(s: SelfCheckServices): SelfCheckRuns {
         env: s.env,
         out,
       }),
-    runBackendMode: notBuilt('backend-mode self-check'),
+    runBackendMode: () =>
+      runBackendMode({
+        backend: s.backend,
+        ask: (o) => s.claude.ask(o),
+        trainer: s.trainer,
+        DeepgramStream: s.DeepgramStream,
+        env: s.env,
+        out,
+      }),
     runPostCall: () =>
       runPostCall({
         impl: {
