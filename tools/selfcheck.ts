@@ -222,6 +222,10 @@ export interface SelfcheckOptions {
   killAfterMs?: number;
   /** More fields of the prepared settings.json. */
   settings?: Record<string, unknown>;
+  /** Point MERVO_TOUR, MERVO_SHOT or MERVO_OVERLAY_SHOT into the scratch folder (tour/, shot.png, overlay.png). */
+  tourInScratch?: boolean;
+  shotInScratch?: boolean;
+  overlayInScratch?: boolean;
   /** Make p.wav in the scratch folder (espeak-ng and sox). */
   speech?: boolean;
 }
@@ -272,6 +276,9 @@ export async function selfcheck(opts: SelfcheckOptions): Promise<SelfcheckRun> {
     MERVO_LOCAL_KEYS: '1',
     ...audioEnv,
     ...opts.env,
+    ...(opts.tourInScratch ? { MERVO_TOUR: path.join(scratch, 'tour') } : {}),
+    ...(opts.shotInScratch ? { MERVO_SHOT: path.join(scratch, 'shot.png') } : {}),
+    ...(opts.overlayInScratch ? { MERVO_OVERLAY_SHOT: path.join(scratch, 'overlay.png') } : {}),
     ...(opts.run ? { MERVO_SELFTEST: opts.run } : {}),
   };
   // An empty value asks for the variable unset (MERVO_USERDATA: the run's own fresh folder).

@@ -273,6 +273,77 @@ describe.concurrent('self-check runs in the built app', () => {
     expect(r.code).toBe(2);
   });
 
+  const pngSize = (file: string) => {
+    const b = fs.readFileSync(file);
+    expect(b.subarray(1, 4).toString('ascii')).toBe('PNG');
+    return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  };
+
+  it('tour: every sidebar page in both themes, 1280 wide', { timeout: 240_000 }, async () => {
+    const r = await check({ run: '', killAfterMs: 230_000, tourInScratch: true });
+    const done = r.lines.find((l) => l.startsWith('[tour] done '))!;
+    const count = Number(done.split(' ')[2]);
+    expect(count).toBeGreaterThan(10);
+    const files = fs.readdirSync(path.join(r.scratch, 'tour'));
+    expect(files.filter((f) => f.startsWith('light-'))).toHaveLength(count);
+    expect(files.filter((f) => f.startsWith('dark-'))).toHaveLength(count);
+    expect(files).toContain('light-live-call.png');
+    expect(files).toContain('dark-team-kit.png');
+    expect(pngSize(path.join(r.scratch, 'tour', 'dark-overview.png')).width).toBe(1280);
+    expect(r.code).toBe(0);
+  });
+
+  it(
+    'shot: size, theme, a "Team kit" click and an eval before the picture',
+    { timeout: 120_000 },
+    async () => {
+      const r = await check({
+        run: '',
+        shotInScratch: true,
+        env: {
+          MERVO_SIZE: '1040x700',
+          MERVO_THEME: 'dark',
+          MERVO_CLICK: 'Team kit',
+          MERVO_EVAL: "[document.documentElement.dataset.theme, document.querySelector('h1')?.textContent]",
+        },
+      });
+      expect(r.lines).toContain('[eval] ["dark","Team kit"]');
+      expect(pngSize(path.join(r.scratch, 'shot.png'))).toEqual({ width: 1040, height: 700 });
+      expect(r.code).toBe(0);
+    },
+  );
+
+  it('shot: a size that is not two numbers is refused with 2', { timeout: 60_000 }, async () => {
+    const r = await check({ run: '', shotInScratch: true, env: { MERVO_SIZE: 'big' } });
+    expect(r.lines.find((l) => l.startsWith('[renderer] ERROR '))).toMatch(/MERVO_SIZE/);
+    expect(r.code).toBe(2);
+  });
+
+  it(
+    'overlay: the island with its made-up PRICING card, the first ten words marked',
+    { timeout: 120_000 },
+    async () => {
+      const r = await check({ run: '', overlayInScratch: true });
+      expect(pngSize(path.join(r.scratch, 'overlay.png')).width).toBeGreaterThan(0);
+      expect(r.fakes.model.requests).toHaveLength(0);
+      expect(fs.existsSync(path.join(r.userData, 'calls.json'))).toBe(false);
+      expect(r.code).toBe(0);
+    },
+  );
+
+  it('cursor: all five findings true with MERVO_NO_POLL', { timeout: 120_000 }, async () => {
+    const r = await check({ run: '', env: { MERVO_CURSOR_TEST: '1' } });
+    const found = r.lines.filter((l) => l.startsWith('[cursor] '));
+    expect(found).toEqual([
+      '[cursor] open after pointer inside: true',
+      '[cursor] collapsed after pointer left the window: true',
+      '[cursor] collapsed after Close button: true',
+      '[cursor] stays closed while pointer still on island: true',
+      '[cursor] reopens after pointer leaves and returns: true',
+    ]);
+    expect(r.code).toBe(0);
+  });
+
   it('research: one brief from the model', { timeout: 120_000 }, async () => {
     const r = await check({ run: 'research' });
     expect(r.lines).toContain('[research] company: A regional freight broker with a small sales team.');

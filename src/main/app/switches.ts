@@ -42,7 +42,7 @@ export const SWITCHES: ReadonlyArray<{
   { name: 'MERVO_ISLAND_TEST', delayMs: 3500, run: 'islandTest', tag: '[island]' },
   { name: 'MERVO_OVERLAY_SHOT', delayMs: 0, run: 'overlayShot', tag: '[overlay]' },
   { name: 'MERVO_TOUR', delayMs: 3500, run: 'tour', tag: '[tour]' },
-  { name: 'MERVO_SHOT', delayMs: 3500, run: 'shot', tag: '[renderer]' },
+  { name: 'MERVO_SHOT', delayMs: 0, run: 'shot', tag: '[renderer]' },
 ];
 
 /** A run past this many seconds ends with 3 (MERVO_SELFTEST_TIMEOUT overrides it). */

@@ -6,6 +6,8 @@ import { runDebrief, runPersonas } from './coaching';
 import { liveTest, runWav } from './live';
 import { runPayments } from './payments';
 import { runBrain } from './brain';
+import { cursorTest, forwardConsole, overlayShot, shot, tour } from './pages';
+import { sleep } from './lines';
 import { runBackendMode } from './backendMode';
 import { runPostCall } from './postcall';
 import { runLatency, runReplay } from './replay';
@@ -84,12 +86,15 @@ export function createSelfCheck(s: SelfCheckServices): SelfCheckRuns {
         out,
       }),
     askShot: notBuilt('ask picture switch'),
-    cursorTest: notBuilt('cursor switch'),
+    cursorTest: () => cursorTest(s.pages),
     camShot: notBuilt('camera picture switch'),
     meetTest: notBuilt('meeting switch'),
     islandTest: notBuilt('island switch'),
-    overlayShot: notBuilt('overlay picture switch'),
-    tour: notBuilt('tour switch'),
-    shot: notBuilt('main window picture switch'),
+    overlayShot: () => overlayShot(s.pages),
+    tour: () => tour(s.pages),
+    shot: () => {
+      forwardConsole(s.pages);
+      return sleep(3500).then(() => shot(s.pages));
+    },
   };
 }

@@ -13,6 +13,7 @@ import type { Brain } from '../knowledge/brain';
 import type { Session } from '../call/session';
 import type { Payments } from '../payments/payments';
 import type { Agent } from '../knowledge/agent';
+import type { PageDeps } from './pages';
 import type { Trainer } from '../practice/trainer';
 import type { Research } from '../calendar/research';
 import type { Endpoints } from '../platform/endpoints';
@@ -46,6 +47,8 @@ export interface SelfCheckServices {
   endpoints: Pick<Endpoints, 'endpoint'>;
   /** The call replays' folder ("Mervo-replays" in the application-data folder). */
   replaysFolder: () => string;
+  /** The windows, as the screenshot and page switches drive them. */
+  pages: Omit<PageDeps, 'env' | 'out'> & Pick<PageDeps, 'env' | 'out'>;
   env: NodeJS.ProcessEnv;
   /** The user-data folder in force. */
   userData: string;

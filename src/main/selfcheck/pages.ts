@@ -1,0 +1,178 @@
+// The screenshot and page switches that the pages of this build support: the tour of every
+// sidebar page in both themes, the main window's picture after its optional steps, the island
+// with a made-up live card, and the island's opening and folding under the pointer.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Card, LiveState } from '../../bridge/types';
+import type { HostWindow, Point } from '../platform/host/host';
+import { printer, sleep, type Out } from './lines';
+
+export interface PageDeps {
+  main: () => HostWindow | null;
+  island: () => HostWindow | null;
+  showMain: () => void;
+  showIsland: () => void;
+  /** Pushes an event to every window, as the main process does. */
+  broadcast: (channel: string, payload: unknown) => void;
+  liveState: () => LiveState;
+  env: NodeJS.ProcessEnv;
+  out: Out;
+}
+
+const need = (w: HostWindow | null, what: string): HostWindow => {
+  if (!w) throw new Error(`The ${what} is not open.`);
+  return w;
+};
+
+/** A script's text with a value given to it as JSON, never pasted into the code. */
+const withArg = (fn: string, arg: unknown) => `(${fn})(${JSON.stringify(arg)})`;
+
+const NAV_LABELS = `() => [...document.querySelectorAll('nav.sidebar-nav .nav-item')].map((b) => (b.textContent || '').trim())`;
+const CLICK_EXACT = `(label) => { const b = [...document.querySelectorAll('nav.sidebar-nav .nav-item')].find((x) => (x.textContent || '').trim() === label); if (b) b.click(); return !!b; }`;
+const CLICK_HOLDING = `(text) => { const b = [...document.querySelectorAll('nav.sidebar-nav .nav-item, .kit-docs .kit-doc')].find((x) => (x.textContent || '').includes(text)); if (b) b.click(); return !!b; }`;
+const SET_THEME = `(t) => { document.documentElement.setAttribute('data-theme', t); return t; }`;
+
+/** The label's file name: runs of other characters than letters and digits as one "-", lower case. */
+export const fileNameOf = (label: string): string => label.replace(/[^a-zA-Z0-9]+/g, '-').toLowerCase();
+
+export async function tour(d: PageDeps): Promise<number> {
+  const print = printer('[tour]', d.out);
+  const folder = d.env.MERVO_TOUR ?? '';
+  d.showMain();
+  const win = need(d.main(), 'main window');
+  fs.mkdirSync(folder, { recursive: true });
+  const labels = ((await win.evaluate(`(${NAV_LABELS})()`)) as unknown[]).filter(
+    (l): l is string => typeof l === 'string',
+  );
+  for (const l of labels) {
+    await win.evaluate(withArg(CLICK_EXACT, l));
+    await sleep(250);
+  }
+  // The pictures are 1280 pixels wide: the window is made that wide, its height in proportion.
+  const b = win.bounds();
+  if (b.width !== 1280) win.setBounds({ width: 1280, height: Math.round((b.height * 1280) / b.width) });
+  for (const theme of ['light', 'dark']) {
+    await win.evaluate(withArg(SET_THEME, theme));
+    for (const l of labels) {
+      await win.evaluate(withArg(CLICK_EXACT, l));
+      await sleep(1600);
+      await win.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      await sleep(300);
+      fs.writeFileSync(path.join(folder, `${theme}-${fileNameOf(l)}.png`), await win.capture());
+    }
+  }
+  print('done', String(labels.length));
+  return 0;
+}
+
+/** MERVO_SIZE: two whole numbers joined by "x"; anything else is refused. */
+export function sizeOf(v: string): { width: number; height: number } {
+  const m = /^\s*(\d{2,5})\s*x\s*(\d{2,5})\s*$/.exec(v);
+  if (!m)
+    throw new Error(`MERVO_SIZE must be a width and a height joined by "x" (such as 1280x820), not "${v}".`);
+  return { width: Number(m[1]), height: Number(m[2]) };
+}
+
+/** Starts at once: the main window's page warnings and errors from then on. */
+export function forwardConsole(d: PageDeps): void {
+  const win = d.main();
+  win?.onConsoleWarning((text) => d.out(`[renderer] ${text.slice(0, 400)}`));
+}
+
+export async function shot(d: PageDeps): Promise<number> {
+  const env = d.env;
+  const size = env.MERVO_SIZE ? sizeOf(env.MERVO_SIZE) : null;
+  d.showMain();
+  const win = need(d.main(), 'main window');
+  win.focus();
+  if (size) {
+    win.setBounds(size);
+    await sleep(800);
+  }
+  if (env.MERVO_THEME) await win.evaluate(withArg(SET_THEME, env.MERVO_THEME));
+  if (env.MERVO_CLICK) {
+    await win.evaluate(withArg(CLICK_HOLDING, env.MERVO_CLICK));
+    await sleep(3000);
+  }
+  if (env.MERVO_EVAL) {
+    let result: unknown;
+    try {
+      result = await win.evaluate(env.MERVO_EVAL);
+    } catch (err) {
+      result = { error: err instanceof Error ? err.message : String(err) };
+    }
+    d.out(`[eval] ${JSON.stringify(result) ?? 'null'}`);
+    await sleep(2500);
+  }
+  fs.writeFileSync(env.MERVO_SHOT ?? '', await win.capture());
+  return 0;
+}
+
+export const OVERLAY_CARD = (now: number): Card => ({
+  id: 'x',
+  kind: 'PRICING',
+  phase: 'Price',
+  prospectStyle: 'driver',
+  calm: 'Slow down. Breathe out. You have time.',
+  energy: 'Steady and sure',
+  say: 'The build is a one-time two lakh, and after that you pay twelve rupees a call. Most teams earn it back in the first month.',
+  points: ['Say the number once', 'Stop and let them answer'],
+  ask: 'How does that compare with what you pay your callers today?',
+  plan: [
+    { move: 'State the price plainly', then: 'If they flinch, ask what they compare it with' },
+    { move: 'Tie it to one extra deal a month', then: 'Offer a two-week pilot' },
+  ],
+  at: now,
+  latencyMs: 1200,
+});
+
+/** The island with a made-up card and the rep's first ten words marked; nothing is stored. */
+export async function overlayShot(d: PageDeps): Promise<number> {
+  await sleep(2500);
+  const now = Date.now();
+  // Only pushed: the engine's own state stays idle, so nothing believes a call runs.
+  d.broadcast('call.onState', { ...d.liveState(), active: true, startedAt: now - 95_000, status: 'live' });
+  const card = OVERLAY_CARD(now);
+  d.broadcast('call.onCard', card);
+  await sleep(1700);
+  const words = card.say.split(/\s+/).slice(0, 10).join(' ');
+  d.broadcast('call.onSegment', { channel: 'rep', text: words, startMs: 1000, endMs: 5000, isFinal: false });
+  await sleep(800);
+  d.showIsland();
+  await sleep(1500);
+  fs.writeFileSync(d.env.MERVO_OVERLAY_SHOT ?? '', await need(d.island(), 'island').capture());
+  return 0;
+}
+
+const OPEN = `() => document.querySelector('.island')?.getAttribute('data-open') === 'true'`;
+const CLOSE = `() => { const b = document.querySelector('.island [aria-label="Close"]'); if (b) b.click(); return !!b; }`;
+
+export async function cursorTest(d: PageDeps): Promise<number> {
+  const print = printer('[cursor]', d.out);
+  d.showIsland();
+  const win = need(d.island(), 'island');
+  const place = (p: Point) => win.send('island.onCursor', p);
+  const open = async () => (await win.evaluate(`(${OPEN})()`)) === true;
+  const bar = { x: 330, y: 18 };
+  const away = { x: -500, y: -500 };
+  place(bar);
+  await sleep(900);
+  print('open after pointer inside:', String(await open()));
+  place(away);
+  await sleep(1300);
+  print('collapsed after pointer left the window:', String(!(await open())));
+  place(bar);
+  await sleep(900);
+  await win.evaluate(`(${CLOSE})()`);
+  await sleep(400);
+  print('collapsed after Close button:', String(!(await open())));
+  place(bar);
+  await sleep(900);
+  print('stays closed while pointer still on island:', String(!(await open())));
+  place(away);
+  await sleep(300);
+  place(bar);
+  await sleep(900);
+  print('reopens after pointer leaves and returns:', String(await open()));
+  return 0;
+}
