@@ -139,7 +139,13 @@ describe('start-up', () => {
       [true, true],
     ] as const) {
       const host = new FakeHost({ appData: dir, packaged });
-      await startApp(host, { env: { MERVO_USERDATA: dir, MERVO_SELFTEST: 'payments' }, ...quiet });
+      await startApp(host, {
+        env: { MERVO_USERDATA: dir, MERVO_SELFTEST: 'payments' },
+        // The run itself is not this test's business, nor may it end the test's process.
+        loadSelfCheck: () => new Promise(() => undefined),
+        exit: () => undefined,
+        ...quiet,
+      });
       host.windowByRole('main')!.fireReady();
       expect(host.windowByRole('main')!.visible).toBe(shown);
     }
@@ -600,6 +606,7 @@ describe('wired services', () => {
         got = services;
         return runs;
       },
+      exit: () => undefined,
       ...quiet,
     }))!;
     await vi.waitUntil(() => got !== null);
@@ -616,6 +623,19 @@ describe('wired services', () => {
         'computeMetrics',
         'debrief',
         'deepgramKey',
+        'session',
+        'newestCall',
+        'payments',
+        'research',
+        'agent',
+        'trainer',
+        'stored',
+        'endpoints',
+        'replaysFolder',
+        'pages',
+        'env',
+        'userData',
+        'out',
       ].sort(),
     );
     expect([s.store, s.backend, s.claude, s.debrief, s.recorder]).toEqual([
