@@ -15,6 +15,7 @@ export default mergeConfig(app, {
       input: {
         gallery: resolve(import.meta.dirname, 'src/pages/gallery.html'),
         calls: resolve(import.meta.dirname, 'test/rig/pages/calls.html'),
+        knowledge: resolve(import.meta.dirname, 'test/rig/pages/knowledge.html'),
         bento: resolve(import.meta.dirname, 'test/rig/pages/bento.html'),
       },
     },

@@ -146,7 +146,7 @@ export const MEMBERS = {
   genesis: {
     load: req<[], T.GenesisRecord>(),
     draft: req<[kind: string, input: unknown], unknown>('kind', 'input'),
-    save: req<[data: Partial<T.GenesisRecord>], T.GenesisRecord>('data'),
+    save: req<[data: Partial<T.GenesisRecord>], T.GenesisSaved>('data'),
   },
   tracker: {
     list: req<[], T.TrackerEntry[]>(),

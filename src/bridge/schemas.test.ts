@@ -121,6 +121,25 @@ describe('conversions keep each operation’s answers', () => {
     expect(parsed('assistant.chat', ['m'])[1]).toEqual([]);
   });
 
+  it('reads a history that is not a list as none, drops entries of another shape, reads each text as text', () => {
+    expect(parsed('assistant.chat', ['m', 'abc'])[1]).toEqual([]);
+    expect(parsed('assistant.chat', ['m', { role: 'user', text: 'x' }])[1]).toEqual([]);
+    const history = [
+      1,
+      null,
+      'hi',
+      [],
+      { role: 'user' },
+      { text: 'no role' },
+      { role: 'user', text: 42 },
+      { role: 7, text: 'x' },
+    ];
+    expect(parsed('assistant.chat', ['m', history])[1]).toEqual([
+      { role: 'user', text: '42' },
+      { role: 'bot', text: 'x' },
+    ]);
+  });
+
   it('takes a prospect field by field, extras dropped, missing texts empty', () => {
     const [p] = parsed('research', [
       { name: 7, company: null, website: 'w.example', history: 'x', ok: 1 },
@@ -252,13 +271,6 @@ describe('refusals: only unsafe input, in a sentence naming the field', () => {
     ['a text where the prospect belongs', 'call.start', ['abc'], 'The prospect must be an object.'],
     ['a list where the prospect belongs', 'research', [[{ name: 'x' }]], 'The prospect must be an object.'],
     ['a number where the ack belongs', 'meeting.start', [5], 'The acknowledgement must be an object.'],
-    ['a text where the history belongs', 'assistant.chat', ['m', 'abc'], 'The history must be a list.'],
-    [
-      'a history entry that is no record',
-      'assistant.chat',
-      ['m', [1]],
-      'Entry 1 of the history must be an object.',
-    ],
     ['a text where the audio belongs', 'trainer.transcribe', ['abc'], 'The audio must be binary data.'],
     [
       'a list of bytes where the audio belongs',

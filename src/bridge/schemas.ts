@@ -223,8 +223,6 @@ const amount = conv(amountOf, z.number());
 const record = <S extends z.ZodRawShape>(shape: S) => z.preprocess((v) => v ?? {}, z.object(shape));
 /** A record whose other keys are kept, for stores that keep them. */
 const looseRecord = <S extends z.ZodRawShape>(shape: S) => z.preprocess((v) => v ?? {}, z.looseObject(shape));
-/** A list; missing or null is the empty list. */
-const list = <S extends z.ZodType>(item: S) => z.preprocess((v) => v ?? [], z.array(item));
 
 interface ParamOptions {
   /** Bytes belong here (the argument itself, never inside it). */
@@ -283,13 +281,24 @@ const scenario = record({
   playbookId: text,
 });
 
-/** The chat before this message: the last six turns, each text cut to 300 characters. */
-const chatHistory = list(
-  z.object({
-    role: conv((v) => (v === 'user' ? 'user' : 'bot'), z.enum(['user', 'bot'])),
-    text: cut(300),
-  }),
-).transform((turns) => turns.slice(-6));
+/**
+ * The chat before this message: the last six turns, each text cut to 300 characters. A value
+ * that is not a list is no history, and an entry that is not a {role, text} record is dropped.
+ */
+const chatHistory = conv(
+  (v) => {
+    if (!Array.isArray(v)) return [];
+    const turns: T.ChatTurn[] = [];
+    for (const e of v as unknown[]) {
+      if (!isPlainRecord(e) || !('role' in e) || !('text' in e)) continue;
+      const t = cutOf(300)(e.text);
+      if (t instanceof Refusal) return t;
+      turns.push({ role: e.role === 'user' ? 'user' : 'bot', text: t });
+    }
+    return turns.slice(-6);
+  },
+  z.array(z.object({ role: z.enum(['user', 'bot']), text: z.string() })),
+);
 
 const OUTCOMES = ['closed', 'lost', 'followup', 'noshow', 'bad'] as const;
 type Outcome = (typeof OUTCOMES)[number];

@@ -833,6 +833,9 @@ export interface GenesisRecord {
   updatedAt?: number;
 }
 
+/** What a save of the guided setup answers: the merged record and the notes it could not write. */
+export type GenesisSaved = GenesisRecord & { noteErrors: string[] };
+
 // ---------------------------------------------------------------------------------------
 // Research, calendar and briefs
 
@@ -1015,6 +1018,8 @@ export interface FathomMeetingPage {
 export interface ImportResult {
   imported: number;
   skipped: number;
+  /** Why the Brain notes of some imported calls could not be written (the calls stay stored). */
+  noteErrors: string[];
 }
 
 // ---------------------------------------------------------------------------------------

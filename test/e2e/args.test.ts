@@ -120,7 +120,6 @@ const ANSWERS: Record<string, { resolves: unknown } | { rejects: string }> = {
   },
   'call.start:0:wrong type': { rejects: 'The prospect must be an object.' },
   'meeting.start:0:wrong type': { rejects: 'The acknowledgement must be an object.' },
-  'assistant.chat:1:wrong type': { rejects: 'The history must be a list.' },
   'agent.execute:0:wrong type': { rejects: 'Plan expired. Ask the agent again.' },
   'agent.execute:0:missing': { rejects: 'Plan expired. Ask the agent again.' },
   'members.add:0:missing': { rejects: 'Name is required' },

@@ -103,15 +103,14 @@ describe('the mervo object in a real page', () => {
     } finally {
       restore();
     }
-    const pending = await run.main.evaluate(() =>
-      window.mervo.genesis.load().then(
-        () => 'resolved',
+    // A proposal this run did not write is never shown, whatever its name says.
+    const revealed = await run.main.evaluate(() =>
+      window.mervo.postcall.revealProposal('/nowhere/Proposal - x.md').then(
+        (ok) => ok,
         (e: Error) => e.message,
       ),
     );
-    expect(pending).toBe(
-      "Error invoking remote method 'genesis.load': Error: No handler registered for 'genesis.load'",
-    );
+    expect(revealed).toBe(false);
   });
 
   it('subscribing twice gives two listeners; each unsubscribe removes one, a second call nothing', async () => {

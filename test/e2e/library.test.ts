@@ -55,6 +55,22 @@ function recordRequests(run: Running, channels: string[]): Record<string, unknow
   return seen;
 }
 
+/** Scrolls the page's scrolling box until row i of the call list is in view. */
+async function scrollToRow(page: Page, i: number): Promise<void> {
+  await page.evaluate((row) => {
+    const list = document.querySelector('.library-rows')!;
+    let box: Element | null = list.parentElement;
+    while (
+      box &&
+      !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))
+    )
+      box = box.parentElement;
+    const scroller = box ?? document.scrollingElement!;
+    const offset = box ? box.getBoundingClientRect().top : 0;
+    scroller.scrollTop += list.getBoundingClientRect().top - offset + row * 64 - 120;
+  }, i);
+}
+
 const sidebar = (page: Page, label: string) =>
   page.locator('.sidebar-nav').getByRole('button', { name: label, exact: true });
 
@@ -81,11 +97,16 @@ describe('a library of 300 calls', () => {
     await main.reload();
     await sidebar(main, 'Calls').waitFor({ timeout: 20_000 });
     await sidebar(main, 'Calls').click();
-    await expect.poll(() => main.locator('.placeholder-list li').count(), { timeout: 20_000 }).toBe(300);
+    // Only the rows in view are drawn; each knows its place in the 300.
+    await expect
+      .poll(() => main.locator('.library-rows li').first().getAttribute('aria-setsize'), { timeout: 20_000 })
+      .toBe('300');
+    expect(await main.locator('.library-rows li').count()).toBeLessThan(60);
     expect(seen['calls.list']).toHaveLength(1);
     expect(seen['calls.get']).toEqual([]);
 
     const wanted = generatedCall(150, 'local', 20_000);
+    await scrollToRow(main, 150);
     await main.getByRole('button', { name: new RegExp(`^${wanted.prospect.name}`) }).click();
     await main.locator('.library-transcript p', { hasText: wanted.segments[2].text }).first().waitFor();
     expect(seen['calls.get']).toEqual([['call-150']]);
@@ -99,9 +120,12 @@ describe('a library of 300 calls', () => {
     await main.getByRole('heading', { name: /Priya/ }).waitFor();
     await app.run.app.call.session.background(record.id);
     await main.getByText('Debrief ready').waitFor({ timeout: 10_000 });
-    await main.getByRole('button', { name: 'All calls' }).click();
-    await expect.poll(() => main.locator('.placeholder-list li').count()).toBe(301);
-    expect(await main.locator('.placeholder-list li').first().textContent()).toMatch(/^Priya · Acme/);
+    await main.locator('.library-back').click();
+    await expect
+      .poll(() => main.locator('.library-rows li').first().getAttribute('aria-setsize'))
+      .toBe('301');
+    await scrollToRow(main, 0);
+    expect(await main.locator('.library-row-name').first().textContent()).toBe('Priya · Acme');
     expect(seen['calls.list']).toHaveLength(lists);
     expect(seen['calls.get'].filter(([id]) => id === record.id).length).toBeGreaterThanOrEqual(2);
   });

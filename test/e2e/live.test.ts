@@ -74,7 +74,7 @@ describe('a call from the start form', () => {
     await page.screenshot({ path: path.join(shots, 'app-live.png') });
 
     await page.getByRole('button', { name: 'End call' }).click();
-    await page.getByRole('heading', { name: 'Priya', exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Priya · Acme', exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.locator('.live').count()).toBe(0);
     const calls = await page.evaluate(() => window.mervo.calls.list());
     expect(calls.map((c) => c.prospect.name)).toEqual(['Priya']);

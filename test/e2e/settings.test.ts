@@ -43,7 +43,9 @@ describe('the settings page', () => {
       await main.locator('.settings-page').waitFor();
     };
     await open();
-    const token = main.getByLabel('Calendly personal access token', { exact: true });
+    const token = main
+      .getByRole('region', { name: 'Calendar and reminders', exact: true })
+      .getByLabel('Calendly personal access token', { exact: true });
     await token.fill('cal-token-123\n');
     await token.locator('xpath=..').getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => token.inputValue()).toBe('');

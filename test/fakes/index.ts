@@ -20,6 +20,7 @@ import { FakeSpeech, relaySpeech } from './speech';
 import { FakeCalcom, FakeCalendly, FakeIcsHost } from './calendars';
 import { FakeNtfy } from './ntfy';
 import { FakeSerpApi } from './serpapi';
+import { FakeFathom, FakeMediaHost } from './fathom';
 
 interface FakeRow<T extends FakeServer> {
   start: () => Promise<T>;
@@ -45,6 +46,9 @@ const FAKES = {
   calcom: { start: () => new FakeCalcom().start(), endpoint: 'calcom' } as FakeRow<FakeCalcom>,
   ntfy: { start: () => new FakeNtfy().start(), endpoint: 'ntfy' } as FakeRow<FakeNtfy>,
   serpapi: { start: () => new FakeSerpApi().start(), endpoint: 'serpapi' } as FakeRow<FakeSerpApi>,
+  fathom: { start: () => new FakeFathom().start(), endpoint: 'fathom' } as FakeRow<FakeFathom>,
+  /** The recorder's media over HTTPS: `publish` gives the address a download ends with. */
+  fathomMedia: { start: () => new FakeMediaHost().start() } as FakeRow<FakeMediaHost>,
 };
 
 type FakeName = keyof typeof FAKES;
@@ -83,6 +87,7 @@ export async function startFakes<N extends FakeName>(want: Partial<Record<N, boo
 export { FakeBackend, FakeModel, FakeSpeech, FakeRazorpay, FakeStripe };
 export { FakeIcsHost, FakeCalendly, FakeCalcom, FakeNtfy, FakeSerpApi };
 export { rzpPayment, stripeCharge } from './payments';
+export { FakeFathom, FakeMediaHost, fathomMeeting, type FakeMeeting } from './fathom';
 export * from './kit';
 export { fakeStorage, type FakeStorage } from './storage';
 export { accountServices, type AccountOptions, type AccountServices } from './services';

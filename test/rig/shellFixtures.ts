@@ -14,6 +14,7 @@ import {
   settings,
   user,
 } from '../builders';
+import { GENESIS_RECORD } from '../fakes/genesis';
 
 export const T0 = Date.UTC(2026, 2, 2, 9, 0);
 
@@ -85,7 +86,10 @@ export function answerShell(bridge: FakeBridge, data: ShellData = {}): void {
     .answer('audioAvailable', true)
     .answer('consentSession', false)
     .answer('overlay.toggle', undefined)
-    .answer('openExternal', undefined);
+    .answer('openExternal', undefined)
+    .answer('genesis.load', GENESIS_RECORD)
+    .answer('postcall.recording', null)
+    .answer('postcall.fillers', null);
 }
 
 /**

@@ -11,6 +11,8 @@ import { createBrain, type Brain } from '../knowledge/brain';
 import { createTeamKit, type TeamKit } from '../team/kit';
 import { createBrainNotes, type BrainNotes } from '../knowledge/brainNotes';
 import { createAgent, type Agent } from '../knowledge/agent';
+import { createGenesis, type Genesis } from '../knowledge/genesis';
+import { createAssistant, type Assistant } from '../knowledge/assistant';
 import { createTracker, type Tracker } from '../team/tracker';
 import { createTeam, type Team } from '../team/team';
 import { isSendChannel, parseSendArg } from '../../bridge/schemas';
@@ -21,6 +23,7 @@ import { coachOn, type BoundCoach } from '../call/coach';
 import { createCallStore, type CallStore } from '../call/calls';
 import { createDebrief, debriefHandlers, type Debriefer } from '../call/debrief';
 import { createPayments, type Payments } from '../payments/payments';
+import { createProposals, type Proposals } from '../knowledge/proposal';
 import { buildHandlers, type CallHandlers, type SettingsEffects } from './handlers';
 import { createKeys, type Keys } from '../account/keys';
 import { createEndpoints, type Endpoints } from '../platform/endpoints';
@@ -51,6 +54,7 @@ import { createPush, Reminders, type Push } from '../calendar/notify';
 import { PrepWatcher } from '../calendar/prep';
 import { createResearch, type Research } from '../calendar/research';
 import { createTrainer, type Trainer, type TrainerHandlers } from '../practice/trainer';
+import { createFathom, fathomHandlers, type Fathom } from '../calendar/fathom';
 
 export const SCHEMES = ['mervo-replay', 'mervo-recording'] as const;
 export const SHORTCUT = 'CommandOrControl+Shift+Space';
@@ -86,6 +90,7 @@ export interface Services {
   brainNotes: BrainNotes;
   payments: Payments;
   agent: Agent;
+  genesis: Genesis;
   tracker: Tracker;
   team: Team;
   teamKit: TeamKit;
@@ -113,6 +118,10 @@ export interface CallServices {
   audio: AudioCaptures;
   session: Session;
   meetings: Meetings;
+  /** The meeting import, which writes into the stored calls and their recordings folder. */
+  fathom: Fathom;
+  assistant: Assistant;
+  proposals: Proposals;
   handlers: CallHandlers;
 }
 
@@ -235,6 +244,7 @@ export function buildServices(host: Host, env: NodeJS.ProcessEnv, userData: stri
     brainNotes,
     payments: createPayments({ endpoints, ask: (o) => claude.ask(o) }),
     agent: createAgent({ brain, model: claude, store, settings }),
+    genesis: createGenesis({ store, brain, model: claude, settings }),
     tracker: createTracker({ store }),
     team: createTeam({ store }),
     teamKit: createTeamKit({
@@ -338,6 +348,14 @@ export function wireCall(
     notify: (n) => notices.add(n),
     now: () => Date.now(),
   });
+  const proposals = createProposals({
+    ask: (o) => claude.ask(o),
+    settings: () => settings.get(),
+    downloadsPath: () => host.downloadsPath(),
+    myCall: (id) => calls.myCall(id, userId()),
+    openPath: (target) => host.openPath(target),
+    showItemInFolder: (target) => host.showItemInFolder(target),
+  });
   const meetings = createMeetings({
     ownCallActive: () => session.running(),
     startCall: (prospect, playbookId, consent, source, remember, consentFrom) =>
@@ -350,6 +368,23 @@ export function wireCall(
       program: () => watchProgram({ packaged: host.packaged, resourcesFolder: process.resourcesPath }),
     },
   });
+  const fathom = createFathom({
+    endpoints: services.endpoints,
+    stored: () => settings.stored(),
+    calls,
+    recordingsFolder: () => recordings.folder(),
+  });
+  // The calendar and the tracker reach the assistant as plain readers.
+  const assistant = createAssistant({
+    ask: claude.ask,
+    settings: () => settings.get(),
+    live: () => ({ state: session.state(), segments: session.transcript() }),
+    user: () => backend.currentUser(),
+    userCalls: (id) => calls.userCalls(id),
+    events: () => services.reminders.list(),
+    trackerRows: () => services.tracker.list(),
+    platform: host.platform,
+  });
   return {
     calls,
     recordings,
@@ -357,6 +392,9 @@ export function wireCall(
     audio,
     session,
     meetings,
+    fathom,
+    assistant,
+    proposals,
     handlers: {
       ...audio.handlers,
       ...recordings.handlers,
@@ -367,6 +405,15 @@ export function wireCall(
       ...session.handlers,
       ...replays.handlers,
       ...meetings.handlers,
+      ...fathomHandlers({
+        fathom,
+        user: () => backend.currentUser(),
+        playbookId: () => settings.get().playbookId,
+        myCall: (id, user) => calls.myCall(id, user),
+        ingestCall: (rec) => brainNotes.ingestCall(rec),
+      }),
+      ...assistant.handlers,
+      ...proposals.handlers,
     },
   };
 }

@@ -50,12 +50,14 @@ describe('dispatch reads the arguments before the handler runs', () => {
   });
 
   it('refuses a bad argument of an operation not built yet, and answers a good one as not built', async () => {
-    await expect(dispatch(app.handlers, 'tracker.add', [new Uint8Array(1)])).rejects.toThrow(
+    // Every operation is built now; a table with one left out stands for a module still to come.
+    const handlers: HandlerTable = { ...app.handlers, 'prep.get': PENDING };
+    await expect(dispatch(handlers, 'tracker.add', [new Uint8Array(1)])).rejects.toThrow(
       'The entry must not be binary data.',
     );
-    const pending = dispatch(app.handlers, 'postcall.draftProposal', ['no-such-call']);
+    const pending = dispatch(handlers, 'prep.get', ['no-such-event']);
     await expect(pending).rejects.toBeInstanceOf(BridgeError);
-    await expect(pending).rejects.toThrow("No handler registered for 'postcall.draftProposal'");
+    await expect(pending).rejects.toThrow("No handler registered for 'prep.get'");
     await expect(dispatch(app.handlers, 'no.such', [])).rejects.toThrow(
       "No handler registered for 'no.such'",
     );
@@ -88,12 +90,15 @@ const OUTSIDE = new Set([
   'auth.signIn',
   'brain.ask',
   'agent.plan',
+  'genesis.draft',
   'call.start',
   'meeting.start',
   'research',
   'trainer.start',
   'trainer.transcribe',
   'trainer.speak',
+  'coachAsk',
+  'assistant.chat',
 ]);
 const FUZZED = MEMBER_ROWS.filter(
   (r) => r.kind === 'R' && r.params.length > 0 && !OUTSIDE.has(r.channel),
@@ -108,6 +113,8 @@ const DOCUMENTED: Partial<Record<RequestChannel, RegExp>> = {
   'team.export': /^(Unknown document$|E[A-Z]+: )/,
   // No conversation was started here.
   'trainer.turn': /^Session ended$/,
+  'fathom.list': /^Add your Fathom API key first\.$/,
+  'fathom.recording': /^This call was not imported from Fathom$/,
 };
 
 const within = <T>(p: Promise<T>, ms: number) =>

@@ -9,19 +9,7 @@ import { buildHandlers } from './handlers';
 
 // Operations whose modules are not built yet. When one lands, take it off this list: the
 // list may only shrink, and nothing may be forgotten on it.
-const STILL_PENDING = [
-  'fathom.list',
-  'fathom.import',
-  'fathom.recording',
-  'coachAsk',
-  'assistant.chat',
-  'genesis.load',
-  'genesis.draft',
-  'genesis.save',
-  'postcall.draftProposal',
-  'postcall.openProposal',
-  'postcall.revealProposal',
-];
+const STILL_PENDING: string[] = [];
 
 describe('handler table', () => {
   it('answers every request but the ones still pending', () => {

@@ -4,7 +4,7 @@ import type { IntegrationStatus, Settings } from '../../bridge/types';
 import type { Backend } from '../account/backend';
 import type { ModelClient } from '../account/claude';
 import type { Keys } from '../account/keys';
-import { PENDING, flag, text, type HandlerTable } from '../platform/handlerTable';
+import { flag, text, type HandlerTable } from '../platform/handlerTable';
 import type { Host } from '../platform/host/host';
 import { PHONE_PORT, blankSecrets, improveDefault, type SettingsService } from '../platform/settings';
 import type { Windows } from '../platform/windows';
@@ -20,6 +20,8 @@ import type { BrainNotes } from '../knowledge/brainNotes';
 import type { Notices } from '../platform/notices';
 import { paymentHandlers, type Payments } from '../payments/payments';
 import type { Agent } from '../knowledge/agent';
+import type { Genesis } from '../knowledge/genesis';
+import type { Assistant } from '../knowledge/assistant';
 import type { Tracker } from '../team/tracker';
 import type { Team } from '../team/team';
 import type { TeamKit } from '../team/kit';
@@ -28,6 +30,8 @@ import type { Push, Reminders } from '../calendar/notify';
 import type { PrepWatcher } from '../calendar/prep';
 import type { Research } from '../calendar/research';
 import type { TrainerHandlers } from '../practice/trainer';
+import type { fathomHandlers } from '../calendar/fathom';
+import type { Proposals } from '../knowledge/proposal';
 
 /** Side effects of a settings write from a page, supplied by the services that own them. */
 export interface SettingsEffects {
@@ -50,6 +54,7 @@ export interface HandlerServices {
   agent: Agent;
   tracker: Tracker;
   team: Team;
+  genesis: Genesis;
   teamKit: TeamKit;
   companion: Companion;
   push: Push;
@@ -58,13 +63,16 @@ export interface HandlerServices {
   prep: PrepWatcher;
 }
 
-/** The call folder's part of the table, from the objects start-up made. */
+/** The call folder's part of the table (with the meeting import that writes into it). */
 export type CallHandlers = AudioCaptures['handlers'] &
+  ReturnType<typeof fathomHandlers> &
   Recordings['handlers'] &
   ReturnType<typeof debriefHandlers> &
   Session['handlers'] &
   Replays['handlers'] &
-  Meetings['handlers'];
+  Meetings['handlers'] &
+  Assistant['handlers'] &
+  Proposals['handlers'];
 
 export interface HandlerDeps {
   host: Host;
@@ -156,6 +164,7 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     agent,
     tracker,
     team,
+    genesis,
     teamKit,
     companion,
     reminders,
@@ -171,19 +180,16 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
     ...agent.handlers,
     ...tracker.handlers,
     ...team.handlers,
+    ...genesis.handlers,
     'settings.get': () => blankSecrets(settings.get()),
     'settings.set': (patch) => writeSettingsFromPage(patch, deps),
     'integrations.status': () => integrationsStatus(settings, companion),
-    'fathom.list': PENDING,
-    'fathom.import': PENDING,
-    'fathom.recording': PENDING,
     ...deps.services.prep.handlers,
     'calendar.list': () => reminders.result(),
     'calendar.refresh': () => reminders.refresh(),
     notifyTest: () =>
       deps.services.push('Quorvel test', 'Reminders are working. Your next call will show up like this.'),
     ...deps.practice,
-    coachAsk: PENDING,
     ...deps.services.research.handlers,
     'island.ignore': (ignore) => {
       windows.overlayWindow()?.setIgnoreMouseEvents(flag(ignore));
@@ -198,17 +204,10 @@ export function buildHandlers(deps: HandlerDeps): HandlerTable {
       windows.broadcast('island.onNav', text(pageId));
       return true;
     },
-    'assistant.chat': PENDING,
-    'genesis.load': PENDING,
-    'genesis.draft': PENDING,
-    'genesis.save': PENDING,
     'team.docs': teamKit.handlers['team.docs'],
     'team.render': teamKit.handlers['team.render'],
     'team.export': teamKit.handlers['team.export'],
     'overlay.toggle': () => windows.toggleOverlay(),
-    'postcall.draftProposal': PENDING,
-    'postcall.openProposal': PENDING,
-    'postcall.revealProposal': PENDING,
     ...paymentHandlers(deps.services.payments, () => settings.get()),
     openExternal: (url) => openHttps(deps.host, text(url)),
     'privacy.defaults': () => ({ improveDefault: improveDefault() }),

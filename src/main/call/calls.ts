@@ -53,6 +53,8 @@ export interface CallStore {
   userCalls(userId: string): Promise<CallSummary[]>;
   /** The stored call with this id that belongs to `userId`; another user's call counts as unknown. */
   myCall(id: string, userId: string): Promise<CallRecord | null>;
+  /** The summaries of every user's calls, in the file's order. */
+  allCalls(): Promise<CallSummary[]>;
   callById(id: string): Promise<CallRecord | null>;
   /** Puts a call at the head of the list; resolves once it is in memory and its write queued. */
   prependCall(rec: CallRecord): Promise<void>;
@@ -65,6 +67,11 @@ export interface CallStore {
    * for its stored call, so a re-sort need not parse the calls it keeps.
    */
   replaceCalls(list: ReadonlyArray<CallRecord | CallSummary>): Promise<void>;
+  /**
+   * Adds the calls whose ids are not stored yet and sorts the whole list by start, newest
+   * first (imported calls take their place by date). Answers the calls it added.
+   */
+  addCalls(recs: readonly CallRecord[]): Promise<CallRecord[]>;
   /**
    * For the privacy wipe: waits for the write under way, stops the writer and drops the list,
    * so nothing can write the file back while it is moved. Every operation waits until the
@@ -411,6 +418,9 @@ export function createCallStore(
       const e = id ? list.find((x) => x.id === id && x.userId === userId) : undefined;
       return e ? parse(e) : null;
     },
+    async allCalls() {
+      return (await ready()).map((e) => e.summary);
+    },
     async callById(id) {
       const list = await ready();
       const e = list[indexOf(list, id)];
@@ -456,6 +466,21 @@ export function createCallStore(
         return e;
       });
       schedule();
+    },
+    async addCalls(recs) {
+      const list = await ready();
+      const taken = new Set(list.map((e) => e.id));
+      const added = recs.filter((r) => !taken.has(r.id) && taken.add(r.id));
+      if (added.length === 0) return [];
+      const fresh = added.map((r) => {
+        const e = entryOf(r);
+        deepFreeze(e.summary);
+        return e;
+      });
+      const at = (e: StoredEntry): number => (Number.isFinite(e.summary.startedAt) ? e.summary.startedAt : 0);
+      entries = [...fresh, ...list].sort((a, b) => at(b) - at(a));
+      schedule();
+      return added;
     },
     async suspend() {
       let open!: () => void;

@@ -26,7 +26,10 @@ export { BLOCK, BYTES_PER_SECOND, CHANNELS, KBPS, RATE } from './recordingFormat
 export const SCHEME = 'mervo-recording';
 /** Half a second: anything shorter is not worth keeping. */
 export const MIN_BYTES = BYTES_PER_SECOND / 2;
-const LEFTOVER = /\.(wav|mp3)\.part$/;
+/** The media kinds a recorder download may be saved as, beside the calls' own MP3s. */
+export const MEDIA_EXTS = ['m4a', 'mp3', 'mp4', 'wav', 'webm', 'aac'] as const;
+export type MediaExt = (typeof MEDIA_EXTS)[number];
+const LEFTOVER = new RegExp(`\\.(${MEDIA_EXTS.join('|')})\\.part$`);
 
 /** The text itself when it is 1 to 80 letters, digits, "_" or "-"; else the empty text. */
 export function safeId(v: unknown): string {
@@ -300,12 +303,17 @@ export function createRecordings(deps: RecordingsDeps): Recordings {
     folder,
     file,
     remove(callId) {
-      const mp3 = file(callId);
-      if (!mp3) return;
-      try {
-        fs.unlinkSync(mp3);
-      } catch {
-        // The call is gone either way; a stuck file leaves with the privacy wipe.
+      // Its MP3 and any media downloaded for it ("<id>.<ext>"): only plain files of this folder.
+      const id = safeId(callId);
+      if (!id) return;
+      const dir = folder();
+      for (const ext of MEDIA_EXTS) {
+        const target = path.join(dir, `${id}.${ext}`);
+        try {
+          if (fs.lstatSync(target).isFile()) fs.unlinkSync(target);
+        } catch {
+          // Missing, or stuck: the call is gone either way and the privacy wipe takes the rest.
+        }
       }
     },
     url,

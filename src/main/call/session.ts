@@ -166,6 +166,8 @@ export interface Session {
   state(): LiveState;
   /** A read-only view of the running call, for the live self-check; null when none runs. */
   view(): LiveView | null;
+  /** The running call's final segments in order; none when no call runs. */
+  transcript(): Segment[];
   /** Whether a call is starting, live or stopping (the privacy wipe waits for none). */
   running(): boolean;
   /** The rep asked to remember the consent during this run. */
@@ -865,6 +867,7 @@ export function createSession(d: SessionDeps): Session {
             audio: current.audioUp,
           }
         : null,
+    transcript: () => (current && state.active ? [...current.segments] : []),
     running: () => state.active,
     consentRemembered: () => consentRemembered,
     background: (callId) => background.get(callId) ?? Promise.resolve(),

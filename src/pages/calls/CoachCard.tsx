@@ -1,13 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Card } from '../../bridge/types';
-import { Icon, Panel, api, fieldText, stripInvokePrefix } from '../kit';
+import { Icon, Panel, api, fieldText, stripInvokePrefix, useVoice } from '../kit';
 import { phaseLine } from './liveView';
 
 export interface CoachCardProps {
   /** The newest card of the call, or none yet. */
   card: Card | null;
-  /** Whether the rep can ask the coach; without it the input line is left out. */
-  canAsk: boolean;
 }
 
 interface Asked {
@@ -15,18 +13,8 @@ interface Asked {
   card: Card;
 }
 
-interface Recording {
-  recorder: MediaRecorder;
-  stream: MediaStream;
-  chunks: Blob[];
-}
-
 const isCard = (v: unknown): v is Card =>
   typeof v === 'object' && v !== null && typeof (v as { id?: unknown }).id === 'string';
-
-const release = (stream: MediaStream) => {
-  for (const t of stream.getTracks()) t.stop();
-};
 
 const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : [];
@@ -85,15 +73,11 @@ function CardBody({ card, question }: { card: Card; question: string | null }) {
 }
 
 /** The current coaching card, with a line to ask the coach by typing or by voice. */
-export function CoachCard({ card, canAsk }: CoachCardProps) {
+export function CoachCard({ card }: CoachCardProps) {
   const [question, setQuestion] = useState('');
   const [answer, setAnswer] = useState('');
   const [asked, setAsked] = useState<Asked | null>(null);
   const [pending, setPending] = useState(0);
-  const [recording, setRecording] = useState(false);
-  const rec = useRef<Recording | null>(null);
-  const opening = useRef(false);
-  const gone = useRef(false);
 
   // A new live card (a new id, not a completed early card) ends the asked card's turn.
   const liveId = card?.id ?? null;
@@ -102,20 +86,6 @@ export function CoachCard({ card, canAsk }: CoachCardProps) {
     setSeenId(liveId);
     setAsked(null);
   }
-
-  // Leaving the page mid-question releases the microphone and asks nothing.
-  useEffect(() => {
-    gone.current = false;
-    return () => {
-      gone.current = true;
-      const r = rec.current;
-      rec.current = null;
-      if (!r) return;
-      r.recorder.onstop = null;
-      if (r.recorder.state !== 'inactive') r.recorder.stop();
-      release(r.stream);
-    };
-  }, []);
 
   const busy = pending > 0;
   const shown = asked?.card ?? card;
@@ -143,60 +113,27 @@ export function CoachCard({ card, canAsk }: CoachCardProps) {
     void ask(text);
   };
 
-  const finish = async (r: Recording) => {
-    if (rec.current !== r) return;
-    rec.current = null;
-    release(r.stream);
-    setRecording(false);
-    setPending((n) => n + 1);
-    try {
-      const mime = r.recorder.mimeType;
-      const bytes = new Uint8Array(await new Blob(r.chunks, { type: mime }).arrayBuffer());
-      let spoken: unknown;
+  const voice = useVoice({
+    onClip: async (bytes, mime) => {
+      setPending((n) => n + 1);
       try {
-        spoken = await api.trainer.transcribe(bytes, mime);
-      } catch {
-        setAnswer('Could not hear that.');
-        return;
+        let spoken: unknown;
+        try {
+          spoken = await api.trainer.transcribe(bytes, mime);
+        } catch {
+          setAnswer('Could not hear that.');
+          return;
+        }
+        const text = typeof spoken === 'string' ? spoken : '';
+        setQuestion(text);
+        if (text.trim()) await ask(text);
+      } finally {
+        setPending((n) => n - 1);
       }
-      const text = typeof spoken === 'string' ? spoken : '';
-      setQuestion(text);
-      if (text.trim()) await ask(text);
-    } finally {
-      setPending((n) => n - 1);
-    }
-  };
-
-  const voice = async () => {
-    if (rec.current) {
-      rec.current.recorder.stop();
-      return;
-    }
-    if (opening.current) return;
-    opening.current = true;
-    let stream: MediaStream | null = null;
-    try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-      if (gone.current) {
-        release(stream);
-        return;
-      }
-      const recorder = new MediaRecorder(stream);
-      const r: Recording = { recorder, stream, chunks: [] };
-      recorder.ondataavailable = (e) => {
-        if (e.data.size > 0) r.chunks.push(e.data);
-      };
-      recorder.onstop = () => void finish(r);
-      recorder.start();
-      rec.current = r;
-      setRecording(true);
-    } catch {
-      if (stream) release(stream);
-      setAnswer('Microphone is blocked.');
-    } finally {
-      opening.current = false;
-    }
-  };
+    },
+    onRefused: () => setAnswer('Microphone is blocked.'),
+  });
+  const recording = voice.recording;
 
   const style = typeof shown?.prospectStyle === 'string' && shown.prospectStyle ? shown.prospectStyle : '';
 
@@ -226,44 +163,42 @@ export function CoachCard({ card, canAsk }: CoachCardProps) {
           {answer}
         </p>
       )}
-      {canAsk && (
-        <div className="coach-input">
-          <input
-            className="input"
-            placeholder="Ask Quorvel anything..."
-            aria-label="Ask Quorvel"
-            value={question}
-            disabled={recording}
-            onChange={(e) => setQuestion(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                send();
-              }
-            }}
-          />
-          {question.trim() !== '' && !busy && (
-            <button type="button" className="btn btn-primary coach-btn" aria-label="Ask" onClick={send}>
-              <Icon n="send" size={16} sw={2} />
-            </button>
-          )}
-          <button
-            type="button"
-            className="btn btn-glass coach-btn"
-            aria-label={recording ? 'Stop' : 'Ask by voice'}
-            data-recording={recording ? '' : undefined}
-            onClick={() => void voice()}
-          >
-            {busy ? (
-              <Icon n="loader" size={16} className="spin" />
-            ) : recording ? (
-              <span className="coach-stop" />
-            ) : (
-              <Icon n="mic" size={16} />
-            )}
+      <div className="coach-input">
+        <input
+          className="input"
+          placeholder="Ask Quorvel anything..."
+          aria-label="Ask Quorvel"
+          value={question}
+          disabled={recording}
+          onChange={(e) => setQuestion(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              send();
+            }
+          }}
+        />
+        {question.trim() !== '' && !busy && (
+          <button type="button" className="btn btn-primary coach-btn" aria-label="Ask" onClick={send}>
+            <Icon n="send" size={16} sw={2} />
           </button>
-        </div>
-      )}
+        )}
+        <button
+          type="button"
+          className="btn btn-glass coach-btn"
+          aria-label={recording ? 'Stop' : 'Ask by voice'}
+          data-recording={recording ? '' : undefined}
+          onClick={voice.toggle}
+        >
+          {busy ? (
+            <Icon n="loader" size={16} className="spin" />
+          ) : recording ? (
+            <span className="coach-stop" />
+          ) : (
+            <Icon n="mic" size={16} />
+          )}
+        </button>
+      </div>
     </Panel>
   );
 }

@@ -21,7 +21,7 @@ interface Setup {
   perms?: PermissionStatus;
   keys?: KeyStatus;
   consent?: boolean;
-  ready?: string;
+  theme?: string;
 }
 
 async function openHome(rig: Rig, s: Setup = {}): Promise<Page> {
@@ -38,8 +38,8 @@ async function openHome(rig: Rig, s: Setup = {}): Promise<Page> {
     .answer('playbooks', PLAYBOOKS);
   if (s.perms) rig.bridge.answer('perms.status', s.perms);
   if (s.keys) rig.bridge.answer('keys.status', s.keys);
-  const ready = s.ready ? `&ready=${s.ready}` : '';
-  const { page } = await rig.open(`calls.html?view=home${ready}`, { clock: NINE, reducedMotion: true });
+  const theme = s.theme ? `&theme=${s.theme}` : '';
+  const { page } = await rig.open(`calls.html?view=home${theme}`, { clock: NINE, reducedMotion: true });
   await page.getByRole('heading', { name: 'Start closing' }).waitFor();
   await rig.bridge.waitForCall('playbooks');
   return page;
@@ -314,7 +314,6 @@ describe('research before the call', () => {
       perms: GRANTED,
       keys: BACKEND,
       consent: true,
-      ready: 'research',
       settings: { offers: [SPRINT, RETAINER], activeOfferId: RETAINER.id },
     });
     const button = page.locator('.start-research button');
@@ -378,7 +377,7 @@ describe('research before the call', () => {
 
   test('a failed research keeps the earlier brief and says why', async ({ rig }) => {
     const research = rig.bridge.hold('research');
-    const page = await openHome(rig, { perms: GRANTED, keys: BACKEND, ready: 'research' });
+    const page = await openHome(rig, { perms: GRANTED, keys: BACKEND });
     await page.getByLabel('Prospect', { exact: true }).fill('Priya');
     const button = page.locator('.start-research button');
     await button.click();
@@ -410,7 +409,7 @@ describe('overview screenshots', () => {
     const page = await openHome(rig, {
       perms: { ...GRANTED, microphone: 'denied' },
       keys: BACKEND,
-      ready: `research&theme=${theme}`,
+      theme,
       settings: { offers: [SPRINT, RETAINER], activeOfferId: SPRINT.id },
     });
     await page.getByLabel('Prospect', { exact: true }).fill('Priya Raman');

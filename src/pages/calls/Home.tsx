@@ -11,7 +11,6 @@ import type {
   User,
 } from '../../bridge/types';
 import { Art, api, stripInvokePrefix } from '../kit';
-import { NOT_YET } from './available';
 import './calls.css';
 import { StartPanel, type StartPanelState } from './StartPanel';
 import {
@@ -42,8 +41,6 @@ export interface HomeProps {
   onStart: StartCall;
   /** Shows a page (with a call selected when an id is given), without a history entry. */
   go: (page: PageId, callId?: string) => void;
-  /** Operations the main process does not answer, with the reason shown instead. */
-  unavailable?: Partial<Record<'research' | 'coachAsk', string>>;
 }
 
 function ChipView({ chip }: { chip: Chip }) {
@@ -56,7 +53,7 @@ function ChipView({ chip }: { chip: Chip }) {
 }
 
 /** The overview page: the greeting, the readiness chips and the start-call panel. */
-export function Home({ user, settings, starting, onStart, go, unavailable = NOT_YET }: HomeProps) {
+export function Home({ user, settings, starting, onStart, go }: HomeProps) {
   const [prospect, setProspect] = useState<Prospect>(EMPTY_PROSPECT);
   const [playbookId, setPlaybookId] = useState(() =>
     typeof settings.playbookId === 'string' ? settings.playbookId : '',
@@ -141,7 +138,6 @@ export function Home({ user, settings, starting, onStart, go, unavailable = NOT_
     perms,
     keys,
     connecting: starting && !startFailed,
-    researchOff: unavailable.research ?? null,
   };
 
   return (

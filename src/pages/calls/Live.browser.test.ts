@@ -29,10 +29,10 @@ const seg = (channel: Segment['channel'], text: string, isFinal = true) =>
 
 async function openLive(
   rig: Rig,
-  opts: { ready?: string; theme?: string; viewport?: { width: number; height: number } } = {},
+  opts: { theme?: string; viewport?: { width: number; height: number } } = {},
 ): Promise<Page> {
   rig.bridge.answer('call.state', LIVE);
-  const query = new URLSearchParams({ view: 'live', ready: opts.ready ?? '', theme: opts.theme ?? '' });
+  const query = new URLSearchParams({ view: 'live', theme: opts.theme ?? '' });
   const { page } = await rig.open(`calls.html?${query}`, {
     clock: T0,
     reducedMotion: true,
@@ -313,18 +313,9 @@ describe('the live page', () => {
 });
 
 describe('asking the coach', () => {
-  test('is left out while the main process cannot answer', async ({ rig }) => {
-    const page = await openLive(rig);
-    expect(await coach(page).locator('.coach-empty').textContent()).toBe(
-      'Listening. A move appears when they finish a thought.',
-    );
-    expect(await coach(page).locator('.coach-phase').textContent()).toBe('Listening');
-    expect(await page.getByRole('textbox', { name: 'Ask Quorvel' }).count()).toBe(0);
-  });
-
   test('by text: the answer shows until a new live card comes, and failures say why', async ({ rig }) => {
     const asked = rig.bridge.hold('coachAsk');
-    const page = await openLive(rig, { ready: 'coachAsk' });
+    const page = await openLive(rig);
     const box = page.getByRole('textbox', { name: 'Ask Quorvel' });
     const say = () => coach(page).locator('.coach-say').textContent();
     await rig.bridge.push('call.onCard', card('live1'));
@@ -380,7 +371,7 @@ describe('asking the coach', () => {
   test('by voice: records the microphone, transcribes the clip and asks what was said', async ({ rig }) => {
     const heard = rig.bridge.hold('trainer.transcribe');
     rig.bridge.answer('coachAsk', card('answer2', { say: 'Ask what budget they have set aside.' }));
-    const page = await openLive(rig, { ready: 'coachAsk' });
+    const page = await openLive(rig);
     const voice = page.getByRole('button', { name: 'Ask by voice' });
     await voice.click();
     const stop = page.getByRole('button', { name: 'Stop' });
@@ -420,7 +411,7 @@ describe('asking the coach', () => {
   test('a recording under way when the page closes lets go of the microphone and asks nothing', async ({
     rig,
   }) => {
-    const page = await openLive(rig, { ready: 'coachAsk' });
+    const page = await openLive(rig);
     await page.evaluate(() => {
       const w = window as unknown as { streams: MediaStream[] };
       w.streams = [];
@@ -450,7 +441,7 @@ describe('asking the coach', () => {
 
 describe('mid-call screenshots', () => {
   test.for(['light', 'dark'])('%s theme', async (theme, { rig }) => {
-    const page = await openLive(rig, { theme, ready: 'coachAsk', viewport: { width: 1280, height: 900 } });
+    const page = await openLive(rig, { theme, viewport: { width: 1280, height: 900 } });
     await page.getByRole('button', { name: 'Show' }).click();
     await page.evaluate(() => document.fonts.ready);
     const lines: [Segment['channel'], string][] = [

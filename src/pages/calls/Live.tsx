@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Card, LiveFeed, Segment } from '../../bridge/types';
 import { EMPTY_FEED, Icon, Lightbox, LoadingScene, Panel, fieldText, useLevel, useNow } from '../kit';
-import { NOT_YET } from './available';
 import './calls.css';
 import { CoachCard } from './CoachCard';
 import {
@@ -21,8 +20,6 @@ import { TrackPanel } from './TrackPanel';
 export interface LiveProps extends LiveFeed {
   /** Ends the call; the page does not wait for it. */
   onStop: () => void;
-  /** Operations the main process does not answer; the coach's ask line needs `coachAsk`. */
-  unavailable?: Partial<Record<'research' | 'coachAsk', string>>;
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -191,17 +188,7 @@ function useFillWindow(ref: RefObject<HTMLDivElement | null>): void {
 }
 
 /** The main window's view of a running call. */
-export function Live({
-  state,
-  segments,
-  interim,
-  cards,
-  level,
-  metrics,
-  screen,
-  onStop,
-  unavailable = NOT_YET,
-}: LiveProps) {
+export function Live({ state, segments, interim, cards, level, metrics, screen, onStop }: LiveProps) {
   const [opened, setOpened] = useState<string | null>(null);
   const root = useRef<HTMLDivElement>(null);
   useFillWindow(root);
@@ -244,7 +231,7 @@ export function Live({
           <Figures metrics={metrics} />
           <SelfView />
           <TrackPanel cards={cards} stage={newest?.phase ?? ''} />
-          <CoachCard card={newest} canAsk={!unavailable.coachAsk} />
+          <CoachCard card={newest} />
           {shot && (
             <Panel className="live-panel screen">
               <span className="live-caption">ON YOUR SCREEN</span>

@@ -24,8 +24,6 @@ export interface StartPanelState {
   perms: PermissionStatus | null;
   keys: KeyStatus | null;
   connecting: boolean;
-  /** Why the research button is off, or null while research works. */
-  researchOff: string | null;
 }
 
 interface StartPanelProps {
@@ -71,11 +69,10 @@ export function StartPanel({
   onAllowMicrophone,
   onFinishSetup,
 }: StartPanelProps) {
-  const { prospect, brief, researching, researchOff } = state;
+  const { prospect, brief, researching } = state;
   const ready = isReady(state.perms, state.keys);
   const offers = offerChoice(settings, prospect);
-  const canResearch =
-    researchOff === null && !researching && (prospect.name.trim() !== '' || prospect.company.trim() !== '');
+  const canResearch = !researching && (prospect.name.trim() !== '' || prospect.company.trim() !== '');
 
   const field = (key: TextField, wide = false) => {
     const { label, example } = FIELDS[key];
@@ -154,13 +151,7 @@ export function StartPanel({
         {field('website')}
 
         <div className="start-wide start-research">
-          <button
-            type="button"
-            className="btn btn-glass"
-            disabled={!canResearch}
-            title={researchOff ?? undefined}
-            onClick={onResearch}
-          >
+          <button type="button" className="btn btn-glass" disabled={!canResearch} onClick={onResearch}>
             {researching ? (
               <>
                 <Icon n="loader" size={16} className="spin" /> Researching the public web, about 30 seconds
@@ -172,7 +163,6 @@ export function StartPanel({
               </>
             )}
           </button>
-          {researchOff && <span className="faint start-note">{researchOff}</span>}
         </div>
         {brief && (
           <div className="start-wide">

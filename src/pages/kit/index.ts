@@ -41,6 +41,7 @@ export {
 export { Toggle, type ToggleProps } from './Toggle';
 export { liveStore, useLevel, useLive, type LiveStore } from './useLive';
 export { useNow } from './useNow';
+export { useVoice, type VoiceOptions } from './useVoice';
 export {
   ART_PRESETS,
   ArtCanvas,

@@ -42,7 +42,7 @@ describe('the kit gallery', () => {
 
     fs.mkdirSync(SHOTS, { recursive: true });
     for (const theme of ['light', 'dark'] as const) {
-      await page.getByRole('button', { name: theme === 'light' ? 'Light' : 'Dark' }).click();
+      await page.getByRole('button', { name: theme === 'light' ? 'Light' : 'Dark', exact: true }).click();
       await page.screenshot({ path: path.join(SHOTS, `${theme}.png`), fullPage: true });
       for (const section of ['Icons', 'State cards', 'Buttons and pills'])
         await page.locator(`[data-section="${section}"]`).screenshot({
@@ -70,7 +70,7 @@ describe('the kit gallery', () => {
       ink: 'rgb(21, 25, 34)',
       own: 'rgb(255, 255, 255)',
     });
-    await page.getByRole('button', { name: 'Dark' }).click();
+    await page.getByRole('button', { name: 'Dark', exact: true }).click();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     const dark = await colours();
     expect(dark).toMatchObject({
@@ -79,7 +79,7 @@ describe('the kit gallery', () => {
       scheme: 'dark',
       own: 'rgb(255, 255, 255)',
     });
-    await page.getByRole('button', { name: 'Light' }).click();
+    await page.getByRole('button', { name: 'Light', exact: true }).click();
     expect(await colours()).toEqual(light);
   });
 });
@@ -352,7 +352,7 @@ describe('the illustrations on both themes', () => {
     const srcs = () => imgs.evaluateAll((all) => all.map((i) => (i as HTMLImageElement).src));
     const light = await srcs();
     if (theme === 'dark') {
-      await page.getByRole('button', { name: 'Dark' }).click();
+      await page.getByRole('button', { name: 'Dark', exact: true }).click();
       // The dark theme shows the generator's dark drawing of every picture.
       const dark = await srcs();
       expect(dark.filter((s, i) => s === light[i])).toEqual([]);
@@ -404,7 +404,7 @@ describe('the illustrations on both themes', () => {
     async ([theme, least, most], { rig }) => {
       rig.bridge.answer('call.state', idleLiveState());
       const { page } = await rig.open('gallery.html', { reducedMotion: true });
-      if (theme === 'dark') await page.getByRole('button', { name: 'Dark' }).click();
+      if (theme === 'dark') await page.getByRole('button', { name: 'Dark', exact: true }).click();
       const sel = '.g-art img[data-art="empty-calls"]';
       await page.locator(sel).scrollIntoViewIfNeeded();
       const disc = await pixel(page, sel, 0.3, 0.3);

@@ -1,5 +1,5 @@
-// The knowledge pages: the Brain, the playbooks, the getting-started guide, role-play and the
-// call replay.
+// The knowledge pages: the Brain, the playbooks, the getting-started guide, role-play, the
+// call replay, the guided setup and the vault.
 import './knowledge.css';
 
 export { Brain } from './Brain';
@@ -8,3 +8,5 @@ export { Guide } from './Guide';
 export { Playbooks, type PlaybooksProps } from './Playbooks';
 export { DIFFICULTIES, PERSONAS, Trainer, type TrainerProps, type TrainerScenario } from './Trainer';
 export { ReplayPage, mmss, type ReplayCard } from './ReplayPage';
+export { Genesis, STEPS, includedItems, type GenesisProps } from './Genesis';
+export { FolderSlot, Vault, matches, mineCard, type FolderSlotProps, type VaultProps } from './Vault';

@@ -264,7 +264,7 @@ describe('the account', () => {
     await expect.poll(() => where(page)).toMatchObject({ page: 'calls' });
     expect(await page.getByText('Dana Lee').count()).toBe(0);
     benList.resolve([summarize(callOf('c7', 'Femi Ade'))]);
-    await expect.poll(() => page.getByText('Femi Ade').count()).toBe(1);
+    await expect.poll(() => page.locator('.library-row', { hasText: 'Femi Ade' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Back' }).click();
     // Only the Calls click is history now: Back from settings went nowhere.
     await expect.poll(() => where(page)).toMatchObject({ page: 'settings' });
@@ -392,7 +392,7 @@ describe('the frame', () => {
     await expect.poll(entering).toEqual(animations);
     await page.clock.runFor(400);
     // Opening a call on the same page plays it again.
-    await page.getByRole('button', { name: /Dana Lee/ }).click();
+    await page.locator('.library-row', { hasText: 'Dana Lee' }).click();
     await expect.poll(entering).toEqual(animations);
   });
 });

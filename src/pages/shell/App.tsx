@@ -21,9 +21,9 @@ import {
 } from '../kit';
 import { START_NAV, callEnded, callFollowed, islandNav, navReducer } from './nav';
 import { NoticeBanners, useNotices } from './Notices';
+import { Genesis } from '../knowledge';
 import { Onboarding } from './Onboarding';
 import { PageFor, type PageContext } from './pageFor';
-import { Genesis } from './placeholders';
 import { isSessionLost } from './sessionLost';
 import './shell.css';
 import { Sidebar } from './Sidebar';

@@ -61,14 +61,15 @@ describe('the call library', () => {
     const { page } = await openMain(rig);
     await sidebar(page, 'Calls').click();
     await expect
-      .poll(() => page.locator('.placeholder-list li').allTextContents())
-      .toEqual([
-        expect.stringMatching(/^Dana Lee · Acme.* · 10:00 · 2 cards$/),
-        expect.stringMatching(/^Femi Ade · Acme.* · 0 cards$/),
-      ]);
+      .poll(() => page.locator('.library-row .library-row-name').allTextContents())
+      .toEqual(['Dana Lee · Acme', 'Femi Ade · Acme']);
+    expect(await page.locator('.library-row-meta').allTextContents()).toEqual([
+      expect.stringMatching(/ · 10:00 · 2 cards$/),
+      expect.stringMatching(/ · 10:00 · 0 cards$/),
+    ]);
     expect(rig.bridge.callsTo('calls.get')).toEqual([]);
 
-    await page.getByRole('button', { name: /Dana Lee/ }).click();
+    await page.locator('.library-row', { hasText: 'Dana Lee' }).click();
     await page.getByText('What does it cost for ten seats?').waitFor();
     expect(await page.locator('.library-transcript b').allTextContents()).toEqual(['Them', 'You']);
     // Cards newest first, the kind's first underscore read as a blank.
@@ -85,16 +86,16 @@ describe('the call library', () => {
     const { page } = await openMain(rig);
     const held = rig.bridge.hold('calls.get');
     await sidebar(page, 'Calls').click();
-    await page.getByRole('button', { name: /Dana Lee/ }).click();
+    await page.locator('.library-row', { hasText: 'Dana Lee' }).click();
     await held.until();
-    await page.getByRole('button', { name: 'All calls' }).click();
-    await page.getByRole('button', { name: /Femi Ade/ }).click();
+    await page.locator('.library-back').click();
+    await page.locator('.library-row', { hasText: 'Femi Ade' }).click();
     await held.until(2);
     // The answer for Dana's call comes while Femi's is open: it is not shown.
     held.resolve(words('c1', 'Dana Lee', 'Dana’s words.'));
     await new Promise((r) => setTimeout(r, 200));
     expect(await page.getByText('Dana’s words.').count()).toBe(0);
-    expect(await page.getByText('Opening the transcript…').count()).toBe(1);
+    expect(await page.getByText('Opening the call…').count()).toBe(1);
     held.resolve(words('c2', 'Femi Ade', 'Femi’s words.'));
     await page.getByText('Femi’s words.').waitFor();
     expect(await page.getByText('Dana’s words.').count()).toBe(0);
@@ -123,9 +124,8 @@ describe('the call library', () => {
     expect(rig.bridge.callsTo('calls.debrief')).toEqual([['c1']]);
     stored = { ...spoken('c1', 'Dana Lee'), debrief: { summary: 'Held the price.', score: 74 } as never };
     await rig.bridge.push('call.onDebrief', 'c1');
-    await page.getByText('Debrief ready').waitFor();
-    expect(await page.getByText('Held the price.').count()).toBe(1);
-    expect(rig.bridge.callsTo('calls.list')).toHaveLength(1);
+    await page.getByText('Held the price.').waitFor();
+    expect(await page.getByText('Debrief came back unreadable.').count()).toBe(0);
   });
 
   test('a call without speech says so instead of waiting', async ({ rig }) => {

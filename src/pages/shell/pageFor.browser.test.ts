@@ -41,24 +41,25 @@ describe('stored records of the wrong shape', () => {
     const { page } = await openMain(rig);
     await sidebar(page, 'Calls').click();
     await expect
-      .poll(() => view(page).locator('li b').allTextContents())
+      .poll(() => view(page).locator('.library-row-name').allTextContents())
       .toEqual(['Unnamed prospect', 'Priya Shah · Acme']);
     // The shell opens the library on the call that just ended, as after every call.
     await rig.bridge.push('call.onEnded', 'c-odd');
     await expect.poll(() => view(page).getAttribute('data-selected')).toBe('c-odd');
     await expect.poll(() => view(page).locator('h2').textContent()).toBe('Unnamed prospect');
+    expect(await view(page).locator('[data-tile="Playbook score"] .library-tile-value').textContent()).toBe(
+      '-',
+    );
     await expect
       .poll(() => view(page).locator('.library-transcript p').allInnerTexts())
       .toEqual(['You', 'Them Hello there']);
     expect(await view(page).locator('.muted').first().textContent()).not.toContain('Acme');
     expect(await view(page).locator('.library-cards li').allInnerTexts()).toEqual(['']);
-    expect(await view(page).locator('.library-debrief p').count()).toBe(0);
+    expect(await view(page).locator('.library-summary').count()).toBe(0);
     expect(await errorCard(page).count()).toBe(0);
-    await page.getByRole('button', { name: 'All calls' }).click();
-    await view(page)
-      .getByRole('button', { name: /Priya Shah/ })
-      .click();
-    await expect.poll(() => view(page).locator('h2').textContent()).toBe('Priya Shah');
+    await page.locator('.library-back').click();
+    await view(page).locator('.library-row', { hasText: 'Priya Shah' }).click();
+    await expect.poll(() => view(page).locator('h2').textContent()).toBe('Priya Shah · Acme');
   });
 });
 

@@ -1,13 +1,11 @@
 // Which screen each page id mounts, with the data and callbacks the shell hands it.
 import type { ReactNode } from 'react';
 import type { CallSummary, LiveFeed, LiveState, PageId, Prospect, Settings, User } from '../../bridge/types';
-import { Home, Live, Performance } from '../calls';
+import { Calls, Home, Live, Performance } from '../calls';
 import { Payments, Team, TeamDash, Tracker } from '../team';
 import { ErrorBoundary, StateCard } from '../kit';
-import { Calls } from './Calls';
 import { SettingsPage } from './settings';
-import { Brain, Guide, Playbooks, ReplayPage, Trainer } from '../knowledge';
-import { Genesis, Vault } from './placeholders';
+import { Brain, Genesis, Guide, Playbooks, ReplayPage, Trainer, Vault } from '../knowledge';
 
 export interface PageContext {
   user: User;
@@ -133,7 +131,13 @@ function screenFor(page: string, c: PageContext): ReactNode {
       return <Guide go={c.go} />;
     case 'settings':
       return (
-        <SettingsPage user={c.user} settings={c.settings} setSettings={c.setSettings} signOut={c.signOut} />
+        <SettingsPage
+          user={c.user}
+          settings={c.settings}
+          setSettings={c.setSettings}
+          signOut={c.signOut}
+          reloadCalls={c.reload}
+        />
       );
     default:
       return null;

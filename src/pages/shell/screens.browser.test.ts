@@ -16,6 +16,8 @@ const TOP_BAR = [{ css: '.topbar-title', oneLine: true }, '.theme-switch'];
 const PAGE_TARGETS: Record<string, string[]> = {
   home: ['.home-greeting', '.start-go'],
   live: ['.state-card-title', '.state-card-actions'],
+  vault: ['.vt-head h2', '.vt-search', '.vt-slot[data-folder="Rebuttal wall"]'],
+  setup: ['.gn-where', '.gn-panel h2', '.gn-panel .btn-primary'],
 };
 
 async function go(page: Page, label: string): Promise<void> {
@@ -106,6 +108,30 @@ describe.each(SIZES)('at $width by $height', (size) => {
     const { page } = await openMain(rig, { viewport: size });
     await act?.(page, rig);
     await expectFits(page, size, targets);
+    await expectAccessible(page);
+  });
+
+  test('one call in the library, just ended and debriefed', async ({ rig }) => {
+    const ended = {
+      ...callOf('c1', 'Dana Lee', T0 - 700_000),
+      segments: [{ channel: 'rep' as const, text: 'Forty a seat.', startMs: 0, endMs: 900, isFinal: true }],
+      debrief: {
+        summary: 'Held the price.',
+        score: 76,
+        talkRatioRep: 33,
+        objections: [{ objection: 'Too pricey', handled: true, better: 'Anchor on value.' }],
+        wins: ['Clear opener'],
+        misses: ['No next step'],
+        nextSteps: ['Send terms'],
+        followUp: 'Hi Dana, thanks for today.',
+        fumbles: [{ tag: 'caved-on-price', quote: 'we can do less', issue: 'Gave ground.', better: 'Hold.' }],
+      } as never,
+    };
+    answerShell(rig.bridge, { calls: [ended] });
+    const { page } = await openMain(rig, { viewport: size });
+    await rig.bridge.push('call.onEnded', 'c1');
+    await page.getByText('Debrief ready').waitFor();
+    await expectFits(page, size, ['.library-head', '.postcall-recording h3']);
     await expectAccessible(page);
   });
 });

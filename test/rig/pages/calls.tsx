@@ -5,20 +5,16 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { PageId, Prospect, Settings, User } from '../../../src/bridge/types';
 import { Scene, api, applyTheme, useLive } from '../../../src/pages/kit';
-import { NOT_YET } from '../../../src/pages/calls/available';
 import { Home } from '../../../src/pages/calls/Home';
 import { Live } from '../../../src/pages/calls/Live';
 import { Performance } from '../../../src/pages/calls/Performance';
 import { Trend } from '../../../src/pages/calls/Trend';
+import { Calls } from '../../../src/pages/calls/Calls';
 import type { CallSummary } from '../../../src/bridge/types';
 
 const params = new URLSearchParams(location.search);
 const theme = params.get('theme');
 if (theme === 'dark' || theme === 'light') applyTheme(theme);
-
-// "?ready=research,coachAsk" marks operations as answered for this page.
-const ready = new Set((params.get('ready') ?? '').split(',').filter(Boolean));
-const unavailable = Object.fromEntries(Object.entries(NOT_YET).filter(([op]) => !ready.has(op)));
 
 function HomeRig() {
   const [boot, setBoot] = useState<{ user: User; settings: Settings } | null>(null);
@@ -46,7 +42,6 @@ function HomeRig() {
         starting={starting}
         onStart={onStart}
         go={(page, id) => setWent([page, id])}
-        unavailable={unavailable}
       />
       <output data-went={went ? JSON.stringify(went) : ''} hidden />
     </>
@@ -56,7 +51,7 @@ function HomeRig() {
 function LiveRig() {
   const feed = useLive();
   if (!feed.state.active) return <p data-no-call>No call running</p>;
-  return <Live {...feed} onStop={() => void api.call.stop()} unavailable={unavailable} />;
+  return <Live {...feed} onStop={() => void api.call.stop()} />;
 }
 
 // The performance page with the calls the shell would hold, from the fake bridge's list.
@@ -69,6 +64,24 @@ function PerformanceRig() {
     <main>
       <h1 className="sr-only">Quorvel</h1>
       <Performance calls={calls} />
+    </main>
+  ) : null;
+}
+
+// The call library as the shell holds it: the list from `calls.list` (read again on reload)
+// and the selection, which starts from "?selected=" and is shown in an output.
+function LibraryRig() {
+  const [calls, setCalls] = useState<CallSummary[] | null>(null);
+  const [selected, setSelected] = useState<string | null>(params.get('selected'));
+  const reload = () => {
+    api.calls.list().then(setCalls, () => undefined);
+  };
+  useEffect(reload, []);
+  return calls ? (
+    <main>
+      <h1 className="sr-only">Quorvel</h1>
+      <Calls calls={calls} selected={selected} setSelected={setSelected} reload={reload} />
+      <output data-selected={selected ?? ''} hidden />
     </main>
   ) : null;
 }
@@ -96,6 +109,8 @@ createRoot(document.getElementById('root')!).render(
       <LiveRig />
     ) : params.get('view') === 'performance' ? (
       <PerformanceRig />
+    ) : params.get('view') === 'library' ? (
+      <LibraryRig />
     ) : params.get('view') === 'trend' ? (
       <TrendRig />
     ) : (

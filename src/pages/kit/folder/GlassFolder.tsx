@@ -149,6 +149,8 @@ export function GlassFolder({
   const list = held.list;
   const n = list.length;
   const metaText = meta ?? items(n);
+  // A caller's own second line is visible text of the front's button, so its name says it too.
+  const frontName = `${label}, ${metaText === items(n) ? metaText : `${metaText}, ${items(n)}`}`;
   const state = isOpen ? 'open' : pointerIn || focusIn ? 'hover' : 'rest';
   const [hinge, lift, spread, fan, stack] = STATES[state];
 
@@ -411,7 +413,7 @@ export function GlassFolder({
                   type="button"
                   className={`gf-front-btn gf-at-${labelPlacement}`}
                   aria-expanded={isOpen}
-                  aria-label={`${isOpen ? 'Close' : 'Open'} ${label}, ${items(n)}`}
+                  aria-label={`${isOpen ? 'Close' : 'Open'} ${frontName}`}
                   onClick={() => {
                     setMenuOpen(false);
                     requestOpen(!isOpen);
@@ -419,6 +421,7 @@ export function GlassFolder({
                 >
                   <span className="gf-label">
                     <span className="gf-title">{label}</span>
+                    {/* Not drawn in the flex column; it keeps the two lines apart as text. */}{' '}
                     <span key={metaText} className="gf-meta">
                       {metaText}
                     </span>

@@ -5,7 +5,7 @@ import { expectAccessible, SIZES } from '../../../../test/rig/checks';
 import { expect, test, type Rig } from '../../../../test/rig/fixture';
 import { offer } from '../../../../test/builders';
 import { PASSED, answerShell, openMain, settingsOf } from '../../../../test/rig/shellFixtures';
-import type { IntegrationStatus, PermissionStatus, Settings } from '../../../bridge/types';
+import type { FathomMeetingRow, IntegrationStatus, PermissionStatus, Settings } from '../../../bridge/types';
 
 const CREDENTIALS = [
   'anthropicKey',
@@ -76,6 +76,9 @@ async function openSettings(
       ...NO_INTEGRATIONS,
       ics: set(record.icsUrl),
       calendly: set(record.calendlyToken),
+      calcom: set(record.calcomKey),
+      fathom: set(record.fathomKey),
+      serpapi: set(record.serpApiKey),
       ...opts.status,
     }))
     .answer('payments.status', () => ({
@@ -172,7 +175,8 @@ describe('the settings page', () => {
   }) => {
     const { page, patches, stored } = await openSettings(rig, { local: true });
     const saveRow = async (label: string, value: string) => {
-      const input = page.getByLabel(label, { exact: true });
+      // The Calendly token has a row in the integrations panel too: the calendar's comes first.
+      const input = page.getByLabel(label, { exact: true }).first();
       await input.fill(value);
       await input.locator('xpath=..').getByRole('button', { name: 'Save' }).click();
       await expect.poll(() => input.inputValue()).toBe('');
@@ -302,7 +306,7 @@ describe('offers and the profile', () => {
     rig.bridge.fail('settings.set', 'Disk full.');
     await page.getByLabel('Who you sell to').fill('Dentists');
     await page.getByLabel('Who you sell to').blur();
-    const row = page.getByLabel('Calendly personal access token');
+    const row = panel(page, 'Calendar and reminders').getByLabel('Calendly personal access token');
     await row.fill('tok');
     await row.locator('xpath=..').getByRole('button', { name: 'Save' }).click();
     await rig.bridge.waitForCall('settings.set', 2);
@@ -525,5 +529,188 @@ describe('calendar, phone, permissions and engines', () => {
     await held.until(1);
     held.resolve({ anthropic: 'unreachable', deepgram: 'ok' });
     await expect.poll(() => line.textContent()).toBe('Claude: unreachable · Deepgram: connected');
+  });
+});
+
+const row = (over: Partial<FathomMeetingRow> & { id: number }): FathomMeetingRow => ({
+  title: `Discovery call ${over.id}`,
+  start: Date.UTC(2026, 10, 3, 15, 0),
+  durationMin: 30,
+  attendees: ['Dana Lead'],
+  imported: false,
+  lines: 12,
+  ...over,
+});
+
+describe('the integrations panel', () => {
+  const integrations = (page: Page) => panel(page, 'Integrations');
+  const meetingLine = (page: Page, title: string) =>
+    integrations(page).getByRole('listitem').filter({ hasText: title });
+
+  test('the import block follows the Fathom key; saves are trimmed; "Remove" empties the key', async ({
+    rig,
+  }) => {
+    const { page, patches, stored } = await openSettings(rig);
+    const p = integrations(page);
+    // The rig runs on Linux: the line names this computer, not a Mac.
+    expect(await p.getByText(/Keys stay on/).textContent()).toContain('Keys stay on this computer and are');
+    expect(await btn(page, 'Import meetings').count()).toBe(0);
+    const input = p.getByLabel('Fathom API key', { exact: true });
+    const save = input.locator('xpath=..').getByRole('button', { name: 'Save' });
+    await input.fill('   ');
+    expect(await save.isDisabled()).toBe(true);
+    expect(await p.getByRole('button', { name: /^Remove/ }).count()).toBe(0);
+    await input.fill('  fk-123 \n');
+    await save.click();
+    await expect.poll(() => btn(page, 'Import meetings').count()).toBe(1);
+    expect(await input.inputValue()).toBe('');
+    expect(stored().fathomKey).toBe('fk-123');
+    const fathomRow = input.locator('xpath=../..');
+    expect(await fathomRow.getByText('Connected', { exact: true }).count()).toBe(1);
+    await p.getByRole('button', { name: 'Remove Fathom API key' }).click();
+    await expect.poll(() => btn(page, 'Import meetings').count()).toBe(0);
+    expect(await fathomRow.getByText('Not connected', { exact: true }).count()).toBe(1);
+    for (const [label, value, key] of [
+      ['Calendly personal access token', ' cly \n', 'calendlyToken'],
+      ['Cal.com API key', 'cal_live_x ', 'calcomKey'],
+      ['SerpAPI key (optional)', '\tserp', 'serpApiKey'],
+    ] as const) {
+      const field = p.getByLabel(label, { exact: true });
+      await field.fill(value);
+      await field.locator('xpath=..').getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => field.inputValue()).toBe('');
+      expect(stored()[key]).toBe(value.trim());
+    }
+    expect(await p.getByPlaceholder('cal_live_...').count()).toBe(1);
+    expect(patches()).toEqual([
+      { fathomKey: 'fk-123' },
+      { fathomKey: '' },
+      { calendlyToken: 'cly' },
+      { calcomKey: 'cal_live_x' },
+      { serpApiKey: 'serp' },
+    ]);
+  });
+
+  test('the research switch is on when unset; one click stores false', async ({ rig }) => {
+    const { page, patches } = await openSettings(rig);
+    const toggle = sw(page, 'Research attendees');
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.click();
+    expect(patches()).toEqual([{ researchBeforeMeetings: false }, { researchBeforeMeetings: true }]);
+  });
+
+  test.for(SIZES)('lists meetings with their facts, at $width by $height', async (size, { rig }) => {
+    const { page } = await openSettings(rig, { settings: { fathomKey: 'k' } });
+    await page.setViewportSize(size);
+    rig.bridge.answer('fathom.list', {
+      more: true,
+      meetings: [
+        row({ id: 1, attendees: ['Ann', 'Bo', 'Cy', 'Di', 'Ed'] }),
+        row({ id: 2, title: 'Silent', lines: 0, attendees: [] }),
+        row({ id: 3, title: 'Done before', imported: true }),
+        row({ id: 4, title: 'No date', start: 0, durationMin: 0 }),
+        ...Array.from({ length: 8 }, (_, i) => row({ id: 10 + i, title: `Filler meeting ${i}` })),
+      ],
+    });
+    await btn(page, 'Import meetings').click();
+    await expect.poll(() => meetingLine(page, 'Discovery call 1').count()).toBe(1);
+    const facts = (title: string) => meetingLine(page, title).locator('.set-meeting-facts').textContent();
+    const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(
+      Date.UTC(2026, 10, 3, 15, 0),
+    );
+    expect(await facts('Discovery call 1')).toBe(`${when} · 30 min · Ann, Bo, Cy`);
+    expect(await facts('Silent')).toBe(`${when} · 30 min · no transcript`);
+    expect(await facts('Done before')).toBe(`${when} · 30 min · Dana Lead · imported`);
+    expect(await facts('No date')).toBe('Date unknown · 0 min · Dana Lead');
+    const box = (title: string) => meetingLine(page, title).getByRole('checkbox');
+    expect(await box('Silent').isDisabled()).toBe(true);
+    expect(await box('Done before').isDisabled()).toBe(true);
+    expect(await box('No date').isDisabled()).toBe(true);
+    expect(await meetingLine(page, 'Discovery call 1').getByRole('button').count()).toBe(0);
+    expect(
+      await meetingLine(page, 'Done before')
+        .getByRole('button', { name: /^Get recording/ })
+        .count(),
+    ).toBe(1);
+    const list = integrations(page).getByRole('list', { name: 'Fathom meetings' });
+    expect(await list.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThanOrEqual(320);
+    const importBtn = integrations(page).getByRole('button', { name: 'Import', exact: true });
+    expect(await importBtn.isDisabled()).toBe(true);
+    await meetingLine(page, 'Discovery call 1').getByText('Discovery call 1').click();
+    expect(await box('Discovery call 1').isChecked()).toBe(true);
+    expect(await btn(page, 'Import 1').isEnabled()).toBe(true);
+    await expectAccessible(page);
+  });
+
+  test('importing one: the singular count after the reload, note errors beside it, then "Get recording"', async ({
+    rig,
+  }) => {
+    const { page } = await openSettings(rig, { settings: { fathomKey: 'k' } });
+    rig.bridge.answer('fathom.list', { more: false, meetings: [row({ id: 7 }), row({ id: 8 })] });
+    await btn(page, 'Import meetings').click();
+    await meetingLine(page, 'Discovery call 7').getByRole('checkbox').check();
+    const libraryReads = rig.bridge.callsTo('calls.list').length;
+    const listing = rig.bridge.hold('fathom.list');
+    rig.bridge.answer('fathom.import', { imported: 1, skipped: 0, noteErrors: ['Dana Lead: disk full'] });
+    await btn(page, 'Import 1').click();
+    const message = integrations(page).locator('.set-import-message');
+    await listing.until(1);
+    expect(await message.textContent()).toBe('Loading your Fathom meetings');
+    expect(await btn(page, 'Import meetings').isDisabled()).toBe(true);
+    listing.resolve({ more: false, meetings: [row({ id: 7, imported: true }), row({ id: 8 })] });
+    await expect
+      .poll(() => message.textContent())
+      .toBe('Imported 1 call. They are in Calls, ready to debrief.');
+    expect(rig.bridge.callsTo('fathom.import')).toEqual([[[7]]]);
+    // The call library reads the stored calls again, so the import shows in Calls.
+    expect(rig.bridge.callsTo('calls.list')).toHaveLength(libraryReads + 1);
+    expect(rig.bridge.callsTo('fathom.list')).toEqual([[1], [1]]);
+    expect(
+      await integrations(page).getByRole('list', { name: 'Brain notes not written' }).textContent(),
+    ).toBe('Dana Lead: disk full');
+
+    const get = meetingLine(page, 'Discovery call 7').getByRole('button');
+    const download = rig.bridge.hold('fathom.recording');
+    await get.click();
+    await expect.poll(() => get.textContent()).toBe('Getting');
+    expect(await get.isDisabled()).toBe(true);
+    await download.until(1);
+    download.reject('Download failed: 404');
+    await expect.poll(() => get.textContent()).toBe('Retry');
+    expect(await message.textContent()).toBe('Download failed: 404');
+    await get.click();
+    await download.until(1);
+    download.resolve('/data/recordings/fathom-7.m4a');
+    await expect.poll(() => get.textContent()).toBe('Saved');
+    expect(await get.isDisabled()).toBe(true);
+    expect(await message.textContent()).toBe('Recording saved with the call.');
+    expect(rig.bridge.callsTo('fathom.recording')).toEqual([['fathom-7'], ['fathom-7']]);
+  });
+
+  test('an empty page, a listing failure and an import failure', async ({ rig }) => {
+    const { page } = await openSettings(rig, { settings: { fathomKey: 'k' } });
+    const message = integrations(page).locator('.set-import-message');
+    rig.bridge.answer('fathom.list', { more: true, meetings: [] });
+    await btn(page, 'Import meetings').click();
+    await expect.poll(() => message.textContent()).toBe('No meetings found in Fathom.');
+    expect(await integrations(page).getByRole('list').count()).toBe(0);
+    rig.bridge.answer('fathom.list', { more: false, meetings: [row({ id: 3 })] });
+    await btn(page, 'Import meetings').click();
+    await meetingLine(page, 'Discovery call 3').getByRole('checkbox').check();
+    rig.bridge.fail('fathom.import', 'disk');
+    await btn(page, 'Import 1').click();
+    await expect.poll(() => message.textContent()).toBe('Import failed');
+    expect(await meetingLine(page, 'Discovery call 3').getByRole('checkbox').isChecked()).toBe(true);
+    rig.bridge.fail(
+      'fathom.list',
+      'Fathom rejected the API key. Make a new one in Fathom, Settings, API Access.',
+    );
+    await btn(page, 'Import meetings').click();
+    await expect
+      .poll(() => message.textContent())
+      .toBe('Fathom rejected the API key. Make a new one in Fathom, Settings, API Access.');
+    expect(await meetingLine(page, 'Discovery call 3').count()).toBe(1);
   });
 });

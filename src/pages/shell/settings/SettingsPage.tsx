@@ -5,6 +5,7 @@ import type { IntegrationStatus, KeyStatus, PermissionStatus, Settings, User } f
 import { Panel, api, fieldText } from '../../kit';
 import { CalendarPanel, EnginesPanel, PermissionsPanel, PhonePanel } from './DevicePanels';
 import { DetectionPanel, OffersPanel, PrivacyPanel, ProfilePanel, WindowPanel } from './GeneralPanels';
+import { IntegrationsPanel } from './IntegrationsPanel';
 import { PaymentsKeysPanel } from './PaymentsKeysPanel';
 import { useSettingsWrites } from './writes';
 import './settings.css';
@@ -14,9 +15,11 @@ export interface SettingsPageProps {
   settings: Settings;
   setSettings: (settings: Settings) => void;
   signOut: () => Promise<void>;
+  /** Reads the stored calls again (meetings imported here join the call library). */
+  reloadCalls?: () => void;
 }
 
-export function SettingsPage({ user, settings, setSettings, signOut }: SettingsPageProps) {
+export function SettingsPage({ user, settings, setSettings, signOut, reloadCalls }: SettingsPageProps) {
   const writes = useSettingsWrites(settings, setSettings);
   const [local, setLocal] = useState(false);
   const [integrations, setIntegrations] = useState<IntegrationStatus | null>(null);
@@ -57,7 +60,7 @@ export function SettingsPage({ user, settings, setSettings, signOut }: SettingsP
       <DetectionPanel {...panel} />
       <ProfilePanel {...panel} />
       <CalendarPanel {...panel} status={integrations} reloadStatus={loadIntegrations} />
-      {/* The integrations panel joins here, given `settings` and `writes.patch`. */}
+      <IntegrationsPanel settings={settings} patch={writes.patch} onImported={reloadCalls} />
       <PhonePanel {...panel} status={integrations} reloadStatus={loadIntegrations} />
       <PermissionsPanel perms={perms} setPerms={setPerms} />
       <EnginesPanel {...panel} local={local} keys={keys} reloadKeys={loadPermsAndKeys} />
