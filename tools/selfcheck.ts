@@ -152,7 +152,47 @@ function lastUserText(req: RecordedRequest): string {
   return typeof content === 'string' ? content : JSON.stringify(content ?? '');
 }
 
+/** The guided setup's drafts, told apart by what their system text asks for. */
+export function scriptedDraft(system: string): unknown {
+  const vault = {
+    question: 'Is this a contract?',
+    meaning: 'Am I locked in?',
+    answer: 'No. Month to month.',
+    loopBack: 'So you keep control.',
+  };
+  const wall = {
+    objection: 'Too expensive',
+    realConcern: 'Unsure it pays back',
+    isolate: 'Is price the only thing?',
+    reframe: 'One booking pays for it.',
+    close: 'Shall we start Monday?',
+  };
+  if (system.includes('Answer Vault')) return { items: Array.from({ length: 12 }, () => vault) };
+  if (system.includes('Rebuttal Wall')) return { items: Array.from({ length: 10 }, () => wall) };
+  if (system.includes('spoken pitch'))
+    return {
+      pitch: 'You lose leads. We call them back.',
+      short: 'We call your leads back.',
+      closingQuestion: 'Want to see it?',
+    };
+  if (system.includes('has no offer yet'))
+    return {
+      name: 'No-show Rescue',
+      promise: 'Fewer no-shows in 2 weeks.',
+      includes: ['Reminder calls'],
+      guarantee: '[your guarantee]',
+      pricing: '[your price] because of the setup work',
+    };
+  return {
+    options: ['I help regional solar installers book more site visits.', 'Second option.', 'Third option.'],
+  };
+}
+
 export function scriptModel(fakes: Fakes<'model'>): void {
+  fakes.model.when(
+    (req) => !wantsStream(req) && systemText(req).startsWith('You are a straight-talking sales coach'),
+    (req) => ({ kind: 'text', text: JSON.stringify(scriptedDraft(systemText(req))) }),
+  );
   fakes.model.when(wantsStream, { kind: 'text', text: JSON.stringify(SCRIPTED_CARD) });
   fakes.model.when(
     (req) => !wantsStream(req) && systemText(req).startsWith('You are a careful operations agent'),

@@ -344,6 +344,45 @@ describe.concurrent('self-check runs in the built app', () => {
     expect(r.code).toBe(0);
   });
 
+  it(
+    'genesis: the five drafts in order, nothing saved, then a normal quit',
+    { timeout: 120_000 },
+    async () => {
+      const r = await check({ run: 'genesis' });
+      const steps = r.lines
+        .filter((l) => l.startsWith('[selftest] '))
+        .map((l) => l.split(' ').slice(1, 3).join(' '));
+      expect(steps.slice(0, 5)).toEqual([
+        'expertise {"options":["I',
+        'offer {"name":"No-show',
+        'pitch {"pitch":"You',
+        'vault count',
+        'wall count',
+      ]);
+      expect(r.lines.some((l) => /^\[selftest\] vault count 12 \{"question"/.test(l))).toBe(true);
+      expect(r.lines.find((l) => l.startsWith('[selftest] em dashes: '))).toMatch(
+        /^\[selftest\] em dashes: 0 secs \d+$/,
+      );
+      expect(fs.existsSync(path.join(r.userData, 'genesis.json'))).toBe(false);
+      expect(r.code).toBe(0);
+    },
+  );
+
+  it(
+    'genesis-me: the fixed offer drafted and saved as the guided-setup result',
+    { timeout: 120_000 },
+    async () => {
+      const r = await check({ run: 'genesis-me' });
+      expect(r.lines).toContain(
+        '[me] saved I help regional solar installers book more site visits. | vault 12 | wall 10',
+      );
+      const saved = JSON.parse(fs.readFileSync(path.join(r.userData, 'genesis.json'), 'utf8'));
+      expect(saved.offer.name).toBe('Lead Revival Sprint');
+      expect(saved.vault).toHaveLength(12);
+      expect(r.code).toBe(0);
+    },
+  );
+
   it('research: one brief from the model', { timeout: 120_000 }, async () => {
     const r = await check({ run: 'research' });
     expect(r.lines).toContain('[research] company: A regional freight broker with a small sales team.');

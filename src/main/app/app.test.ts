@@ -628,6 +628,7 @@ describe('wired services', () => {
         'payments',
         'research',
         'agent',
+        'genesis',
         'trainer',
         'stored',
         'endpoints',

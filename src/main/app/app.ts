@@ -444,6 +444,7 @@ export function selfCheckServices(
     payments: s.payments,
     research: s.research,
     agent: s.agent,
+    genesis: s.genesis,
     trainer: s.trainer,
     stored: () => s.settings.stored(),
     endpoints: s.endpoints,

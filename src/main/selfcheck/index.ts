@@ -6,6 +6,7 @@ import { runDebrief, runPersonas } from './coaching';
 import { liveTest, runWav } from './live';
 import { runPayments } from './payments';
 import { runBrain } from './brain';
+import { runGenesis, runGenesisMe } from './genesis';
 import { cursorTest, forwardConsole, overlayShot, shot, tour } from './pages';
 import { sleep } from './lines';
 import { runBackendMode } from './backendMode';
@@ -51,8 +52,8 @@ export function createSelfCheck(s: SelfCheckServices): SelfCheckRuns {
         out,
       }),
     runResearch: () => runResearch({ brief: s.research.brief, out }),
-    runGenesis: notBuilt('guided-setup self-check'),
-    runGenesisMe: notBuilt('guided-setup self-check'),
+    runGenesis: () => runGenesis({ genesis: s.genesis, out }),
+    runGenesisMe: () => runGenesisMe({ genesis: s.genesis, out }),
     runFathom: notBuilt('meeting-import self-check'),
     runPrep: () =>
       runPrep({

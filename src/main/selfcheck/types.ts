@@ -13,6 +13,7 @@ import type { Brain } from '../knowledge/brain';
 import type { Session } from '../call/session';
 import type { Payments } from '../payments/payments';
 import type { Agent } from '../knowledge/agent';
+import type { Genesis } from '../knowledge/genesis';
 import type { PageDeps } from './pages';
 import type { Trainer } from '../practice/trainer';
 import type { Research } from '../calendar/research';
@@ -40,6 +41,7 @@ export interface SelfCheckServices {
   newestCall: () => Promise<CallRecord | null>;
   payments: Payments;
   agent: Pick<Agent, 'plan' | 'execute'>;
+  genesis: Pick<Genesis, 'draft' | 'save'>;
   trainer: Pick<Trainer, 'start' | 'turn' | 'speak' | 'transcribe'>;
   research: Pick<Research, 'brief' | 'briefForCoach'>;
   /** The stored settings with the credentials laid over them. */
