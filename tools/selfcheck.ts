@@ -246,7 +246,7 @@ export interface SelfcheckRun {
   userData: string;
   scratch: string;
   /** What the fakes received. */
-  fakes: Fakes<'backend' | 'model' | 'speech'>;
+  fakes: Fakes<'backend' | 'model' | 'speech' | 'fathom'>;
 }
 
 export interface SelfcheckOptions {
@@ -255,7 +255,7 @@ export interface SelfcheckOptions {
   /** More variables for the app (switches, MERVO_USERDATA, MERVO_LOCAL_KEYS ...). */
   env?: Record<string, string>;
   /** Scripts the fakes before the app starts (beyond the default answers). */
-  script?: (fakes: Fakes<'backend' | 'model' | 'speech'>) => void;
+  script?: (fakes: Fakes<'backend' | 'model' | 'speech' | 'fathom'>) => void;
   /** Each output line as it comes. */
   onLine?: (line: string) => void;
   /** Ends the app after this long (default 5 minutes). */
@@ -290,7 +290,7 @@ export async function selfcheck(opts: SelfcheckOptions): Promise<SelfcheckRun> {
   }
   writeUdLive(scratch);
   if (!fs.existsSync(DEFAULT_OUT)) await buildAudioCapture();
-  const fakes = await startFakes({ backend: true, model: true, speech: true });
+  const fakes = await startFakes({ backend: true, model: true, speech: true, fathom: true });
   scriptModel(fakes);
   fakes.speech.script = said;
   // Made at run time: no text of the source has a key's form.

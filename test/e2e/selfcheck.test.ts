@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { selfcheck, type SelfcheckRun } from '../../tools/selfcheck';
+import { fathomMeeting } from '../fakes';
 
 const runs: SelfcheckRun[] = [];
 afterAll(async () => {
@@ -379,6 +380,42 @@ describe.concurrent('self-check runs in the built app', () => {
       const saved = JSON.parse(fs.readFileSync(path.join(r.userData, 'genesis.json'), 'utf8'));
       expect(saved.offer.name).toBe('Lead Revival Sprint');
       expect(saved.vault).toHaveLength(12);
+      expect(r.code).toBe(0);
+    },
+  );
+
+  it('fathom without a key: the live part skipped, the fixture decides', { timeout: 120_000 }, async () => {
+    const r = await check({ run: 'fathom' });
+    expect(r.lines).toContain('[fathom] live: skipped (no key)');
+    expect(r.lines).toContain(
+      '[fathom] segments=4 rep=2 prospect=2 ordered=true prospect="Meera Iyer" company="tidewater.example"',
+    );
+    expect(r.lines).toContain('[fathom] fixture mapping: PASS');
+    expect(r.code).toBe(0);
+  });
+
+  it(
+    'fathom with a key: the live part against the recorder fake, into the folder in force',
+    { timeout: 120_000 },
+    async () => {
+      const key = crypto.randomBytes(10).toString('hex');
+      const r = await check({
+        run: 'fathom',
+        env: { FATHOM_API_KEY: key },
+        script: (f) => {
+          f.fathom.key = key;
+          f.fathom.meetings = [fathomMeeting(7)];
+          f.fathom.media = { 7: { audio: 'https://media.example/7.m4a' } };
+        },
+      });
+      expect(r.lines.find((l) => l.startsWith('[fathom] imported '))).toBe(
+        `[fathom] imported 1 into ${r.userData}`,
+      );
+      expect(r.lines).toContain('  [rep] Thanks for the time today.');
+      expect(r.lines).toContain('[fathom] live: PASS');
+      expect(r.lines).toContain('[fathom] fixture mapping: PASS');
+      const stored = JSON.parse(fs.readFileSync(path.join(r.userData, 'calls.json'), 'utf8'));
+      expect(stored[0]).toMatchObject({ userId: 'selftest', fathomId: 7 });
       expect(r.code).toBe(0);
     },
   );

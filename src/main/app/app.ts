@@ -445,6 +445,15 @@ export function selfCheckServices(
     research: s.research,
     agent: s.agent,
     genesis: s.genesis,
+    fathomWith: (key) =>
+      createFathom({
+        endpoints: s.endpoints,
+        stored: () => ({ ...s.settings.stored(), fathomKey: key }),
+        calls: call.calls,
+        recordingsFolder: () => call.recordings.folder(),
+      }),
+    callById: (id) => call.calls.callById(id),
+    allCalls: () => call.calls.allCalls(),
     trainer: s.trainer,
     stored: () => s.settings.stored(),
     endpoints: s.endpoints,

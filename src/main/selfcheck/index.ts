@@ -6,6 +6,7 @@ import { runDebrief, runPersonas } from './coaching';
 import { liveTest, runWav } from './live';
 import { runPayments } from './payments';
 import { runBrain } from './brain';
+import { runFathom } from './fathom';
 import { runGenesis, runGenesisMe } from './genesis';
 import { cursorTest, forwardConsole, overlayShot, shot, tour } from './pages';
 import { sleep } from './lines';
@@ -54,7 +55,15 @@ export function createSelfCheck(s: SelfCheckServices): SelfCheckRuns {
     runResearch: () => runResearch({ brief: s.research.brief, out }),
     runGenesis: () => runGenesis({ genesis: s.genesis, out }),
     runGenesisMe: () => runGenesisMe({ genesis: s.genesis, out }),
-    runFathom: notBuilt('meeting-import self-check'),
+    runFathom: () =>
+      runFathom({
+        fathomWith: s.fathomWith,
+        callById: s.callById,
+        allCalls: s.allCalls,
+        userData: s.userData,
+        env: s.env,
+        out,
+      }),
     runPrep: () =>
       runPrep({
         store: s.store,

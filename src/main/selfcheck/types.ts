@@ -14,6 +14,7 @@ import type { Session } from '../call/session';
 import type { Payments } from '../payments/payments';
 import type { Agent } from '../knowledge/agent';
 import type { Genesis } from '../knowledge/genesis';
+import type { Fathom } from '../calendar/fathom';
 import type { PageDeps } from './pages';
 import type { Trainer } from '../practice/trainer';
 import type { Research } from '../calendar/research';
@@ -42,6 +43,10 @@ export interface SelfCheckServices {
   payments: Payments;
   agent: Pick<Agent, 'plan' | 'execute'>;
   genesis: Pick<Genesis, 'draft' | 'save'>;
+  /** The meeting recorder module reading this key instead of the stored one. */
+  fathomWith: (key: string) => Pick<Fathom, 'listMeetings' | 'importMeetings' | 'recordingUrl'>;
+  callById: (id: string) => Promise<CallRecord | null>;
+  allCalls: () => Promise<Array<{ id: string; fathomId?: number }>>;
   trainer: Pick<Trainer, 'start' | 'turn' | 'speak' | 'transcribe'>;
   research: Pick<Research, 'brief' | 'briefForCoach'>;
   /** The stored settings with the credentials laid over them. */
