@@ -188,7 +188,35 @@ export function scriptedDraft(system: string): unknown {
   };
 }
 
+/** A proposal as a careless model writes it: rupees, a guarantee and long dashes, so the scrubs are real. */
+export function scriptedProposal(user: string): string {
+  const us = /Austin/.test(user);
+  const markdown = [
+    '# Proposal for Brightline Solar',
+    '',
+    '## Your goal',
+    'Call back every stale lead \u2014 within a day.',
+    '',
+    '## Investment',
+    '₹1,50,000 one-time setup \u2013 Rs 12 a call after that.',
+    'Results guaranteed, or your money back. Risk-free for 30 days.',
+    '',
+    '## Next step',
+    'A kick-off call next week.',
+  ].join('\n');
+  return JSON.stringify({
+    markdown,
+    country: us ? 'United States' : 'India',
+    isIndia: !us,
+    currency: us ? 'USD' : 'INR',
+  });
+}
+
 export function scriptModel(fakes: Fakes<'model'>): void {
+  fakes.model.when(
+    (req) => !wantsStream(req) && systemText(req).startsWith('You write a client proposal'),
+    (req) => ({ kind: 'text', text: scriptedProposal(lastUserText(req)) }),
+  );
   fakes.model.when(
     (req) => !wantsStream(req) && systemText(req).startsWith('You are a straight-talking sales coach'),
     (req) => ({ kind: 'text', text: JSON.stringify(scriptedDraft(systemText(req))) }),

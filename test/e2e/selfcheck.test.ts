@@ -420,6 +420,24 @@ describe.concurrent('self-check runs in the built app', () => {
     },
   );
 
+  it(
+    'postcall with the proposals: the scrubs take out rupees, guarantees and long dashes',
+    { timeout: 120_000 },
+    async () => {
+      const r = await check({ run: 'postcall' });
+      expect(r.lines.find((l) => l.startsWith('[postcall] PROPOSAL 2 '))).toMatch(/country=United States/);
+      expect(r.lines.find((l) => l.startsWith('[postcall] PROPOSAL 2 '))).toMatch(/Removed rupee amounts/);
+      expect(r.lines).toContain('[postcall] PASS no rupees for a US prospect');
+      expect(r.lines).toContain('[postcall] PASS no invented guarantee');
+      expect(r.lines).toContain('[postcall] PASS proposal 2 has no em or en dashes');
+      expect(r.lines).toContain('[postcall] ALL PASS');
+      expect(fs.readdirSync(path.join(r.userData, 'proposals-test')).some((f) => f.endsWith('.html'))).toBe(
+        true,
+      );
+      expect(r.code).toBe(0);
+    },
+  );
+
   it('research: one brief from the model', { timeout: 120_000 }, async () => {
     const r = await check({ run: 'research' });
     expect(r.lines).toContain('[research] company: A regional freight broker with a small sales team.');

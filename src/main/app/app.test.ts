@@ -629,6 +629,7 @@ describe('wired services', () => {
         'research',
         'agent',
         'genesis',
+        'proposals',
         'fathomWith',
         'callById',
         'allCalls',

@@ -445,6 +445,7 @@ export function selfCheckServices(
     research: s.research,
     agent: s.agent,
     genesis: s.genesis,
+    proposals: call.proposals,
     fathomWith: (key) =>
       createFathom({
         endpoints: s.endpoints,

@@ -36,6 +36,7 @@ async function run(i: PostCallImpl, env: NodeJS.ProcessEnv = {}) {
   const code = await runPostCall({
     impl: i,
     env: { MERVO_POSTCALL_CALLS: callsFile, MERVO_POSTCALL_SKIP_CLAUDE: '1', ...env },
+    userData: dir,
     out: (l) => lines.push(l),
   });
   return { code, lines };
@@ -101,6 +102,27 @@ describe('the post-call self-check', () => {
     },
     60_000,
   );
+
+  it('a proposal scrub that keeps rupees and guarantees prints FAIL and ends with 1', async () => {
+    const md = '# Proposal\n\n## Investment\n\n₹1,50,000 one-time, with a money-back guarantee.\n';
+    const keeps: PostCallImpl = {
+      ...impl,
+      draftProposal: async (_c, _s, folder) => {
+        fs.mkdirSync(folder!, { recursive: true });
+        const mdPath = path.join(folder!, 'p.md');
+        const htmlPath = path.join(folder!, 'p.html');
+        fs.writeFileSync(mdPath, md);
+        fs.writeFileSync(htmlPath, `<p>${md}</p>`);
+        return { mdPath, htmlPath, markdown: md, currency: 'USD', country: 'United States', warnings: [] };
+      },
+    };
+    const { code, lines } = await run(keeps, { MERVO_POSTCALL_SKIP_CLAUDE: '' });
+    expect(lines).toContain('[postcall] PASS proposal 1 has no em or en dashes');
+    expect(lines).toContain('[postcall] FAIL no rupees for a US prospect');
+    expect(lines).toContain('[postcall] FAIL no invented guarantee');
+    expect(lines).toContain('[postcall] MD 2 investment: ₹1,50,000 one-time, with a money-back guarantee.');
+    expect(code).toBe(1);
+  }, 60_000);
 
   it('without the skip, the missing proposal writer is a failed check, not a pass', async () => {
     const { code, lines } = await run(impl, { MERVO_POSTCALL_SKIP_CLAUDE: '' });

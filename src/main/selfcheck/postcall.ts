@@ -1,10 +1,11 @@
 // The post-call self-check: the recorder and its MP3 (probed with ffprobe), the recording
-// scheme, and the filler reports in English and Hinglish. The proposal writer is not part of
-// this build: unless its checks are skipped, their absence is one failed check.
+// scheme, the filler reports in English and Hinglish, and the proposal writer's rules on
+// currency, guarantees and dashes.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CallRecord, FillerReport, Segment } from '../../bridge/types';
+import type { CallRecord, FillerReport, ProposalResult, Segment, Settings } from '../../bridge/types';
+import { DEFAULTS } from '../../bridge/defaults';
 import type { SchemeRequest, SchemeResponse } from '../platform/host/host';
 import type { Recorder } from '../call/recorder';
 import { fillerReport as realFillerReport } from '../call/fillers';
@@ -19,6 +20,8 @@ export interface PostCallImpl {
   file: (id: string) => string | null;
   response: (req: SchemeRequest) => Promise<SchemeResponse>;
   fillerReport: typeof realFillerReport;
+  /** The proposal writer; absent where this build has none. */
+  draftProposal?: (call: CallRecord, settings: Settings, folder?: string) => Promise<ProposalResult>;
 }
 
 /** 10 s of stereo 16 kHz: 220 Hz on the rep, 440 Hz on the prospect, in 320-frame blocks. */
@@ -98,7 +101,106 @@ const byWord = (r: FillerReport) => Object.fromEntries(r.byWord.map((w) => [w.wo
 export interface PostCallDeps {
   impl: PostCallImpl;
   env: NodeJS.ProcessEnv;
+  /** The user-data folder in force: the proposals go to its "proposals-test". */
+  userData: string;
   out: Out;
+}
+
+const DASH = /[\u2014\u2013]/;
+const RUPEES = /₹|\bINR\b|\bRs\.?\s?\d|lakh|crore|rupee/i;
+const PROMISE = /guarant|risk[ -]free|money[ -]back/i;
+
+/** The text of the Markdown section whose heading begins "## Investment", or null. */
+export function investment(md: string): string | null {
+  const lines = md.split('\n');
+  const at = lines.findIndex((l) => /^##\s*investment/i.test(l));
+  if (at < 0) return null;
+  const end = lines.findIndex((l, i) => i > at && /^#{1,2}\s/.test(l));
+  return lines
+    .slice(at + 1, end < 0 ? undefined : end)
+    .join('\n')
+    .trim();
+}
+
+async function proposals(
+  d: PostCallDeps,
+  call: CallRecord,
+  read: Record<string, unknown>,
+  checks: Checks,
+  print: (...p: unknown[]) => void,
+): Promise<void> {
+  const draft = d.impl.draftProposal;
+  if (!draft) {
+    // What was not tried has not passed.
+    checks.check('proposal drafts: the proposal writer is not part of this build', false);
+    return;
+  }
+  const profile =
+    read.repProfile && typeof read.repProfile === 'object'
+      ? read.repProfile
+      : { ...DEFAULTS.repProfile, set: false, experience: 'some', intensity: 'balanced' };
+  const base = {
+    ...DEFAULTS,
+    offers: Array.isArray(read.offers) ? read.offers : [],
+    activeOfferId: typeof read.activeOfferId === 'string' ? read.activeOfferId : '',
+    repProfile: profile,
+    debriefModel: 'claude-sonnet-5-5',
+  } as unknown as Settings;
+  const folder = path.join(d.userData, 'proposals-test');
+  const noDash = (r: ProposalResult) => {
+    const html = fs.existsSync(r.htmlPath) ? fs.readFileSync(r.htmlPath, 'utf8') : '';
+    return !DASH.test(r.markdown) && !DASH.test(html);
+  };
+  try {
+    let t0 = Date.now();
+    const p1 = await draft(call, base, folder);
+    print(
+      `PROPOSAL 1 in ${((Date.now() - t0) / 1000).toFixed(1)}s`,
+      `country=${p1.country}`,
+      `currency=${p1.currency}`,
+      `warnings=${JSON.stringify(p1.warnings)}`,
+    );
+    print(`MD 1\n${p1.markdown}`);
+    checks.check(
+      `proposal 1 md + html written: ${p1.htmlPath}`,
+      fs.existsSync(p1.mdPath) && fs.existsSync(p1.htmlPath),
+    );
+    checks.check('proposal 1 has no em or en dashes', noDash(p1));
+    const us: CallRecord = {
+      ...call,
+      prospect: {
+        ...call.prospect,
+        notes: 'Based in Austin, Texas, USA. Runs a 12-person solar sales team.',
+        offerId: 'test-inr',
+      },
+    };
+    const inr = {
+      ...base,
+      offers: [
+        {
+          id: 'test-inr',
+          name: 'Lead Revival Sprint',
+          offer: 'We call back every stale lead within a day.',
+          pricing: '₹1,50,000 one-time setup',
+        },
+      ],
+      activeOfferId: 'test-inr',
+    } as unknown as Settings;
+    t0 = Date.now();
+    const p2 = await draft(us, inr, folder);
+    print(
+      `PROPOSAL 2 (US prospect, rupee-only offer) in ${((Date.now() - t0) / 1000).toFixed(1)}s`,
+      `country=${p2.country}`,
+      `currency=${p2.currency}`,
+      `warnings=${JSON.stringify(p2.warnings)}`,
+    );
+    print('MD 2 investment:', investment(p2.markdown)?.replace(/^#+\s*/gm, '') ?? '(no investment section)');
+    checks.check('no rupees for a US prospect', !RUPEES.test(p2.markdown));
+    checks.check('no invented guarantee', !PROMISE.test(p2.markdown));
+    checks.check('proposal 2 has no em or en dashes', noDash(p2));
+  } catch (err) {
+    checks.check(`proposal draft threw: ${err instanceof Error ? err.message : String(err)}`, false);
+  }
 }
 
 export async function runPostCall(d: PostCallDeps): Promise<number> {
@@ -187,7 +289,6 @@ export async function runPostCall(d: PostCallDeps): Promise<number> {
 
   // 7: the proposal writer.
   if (d.env.MERVO_POSTCALL_SKIP_CLAUDE) print('proposal drafts skipped (MERVO_POSTCALL_SKIP_CLAUDE)');
-  // What was not tried has not passed: without the proposal writer these checks count as failed.
-  else checks.check('proposal drafts: the proposal writer is not part of this build', false);
+  else await proposals(d, call, settings, checks, print);
   return checks.verdict();
 }

@@ -14,6 +14,7 @@ import type { Session } from '../call/session';
 import type { Payments } from '../payments/payments';
 import type { Agent } from '../knowledge/agent';
 import type { Genesis } from '../knowledge/genesis';
+import type { Proposals } from '../knowledge/proposal';
 import type { Fathom } from '../calendar/fathom';
 import type { PageDeps } from './pages';
 import type { Trainer } from '../practice/trainer';
@@ -43,6 +44,7 @@ export interface SelfCheckServices {
   payments: Payments;
   agent: Pick<Agent, 'plan' | 'execute'>;
   genesis: Pick<Genesis, 'draft' | 'save'>;
+  proposals: Pick<Proposals, 'draftProposal'>;
   /** The meeting recorder module reading this key instead of the stored one. */
   fathomWith: (key: string) => Pick<Fathom, 'listMeetings' | 'importMeetings' | 'recordingUrl'>;
   callById: (id: string) => Promise<CallRecord | null>;
