@@ -438,6 +438,21 @@ describe.concurrent('self-check runs in the built app', () => {
     },
   );
 
+  it.each([
+    [true, 'true', /^\[meet\] prompt shown: true \| .*Looks like you are on Zoom/],
+    [false, 'true', /^\[meet\] prompt shown: false \| $/],
+  ] as const)(
+    'meet with autoDetect %s: the prompt, its picture, then dismissed',
+    { timeout: 120_000 },
+    async (autoDetect, dismissed, shown) => {
+      const r = await check({ run: '', settings: { autoDetect }, env: { MERVO_MEET_TEST: '1' } });
+      expect(r.lines.find((l) => l.startsWith('[meet] prompt shown: '))).toMatch(shown);
+      expect(r.lines).toContain(`[meet] dismissed: ${dismissed}`);
+      expect(fs.statSync(path.join(r.scratch, 'meet-prompt.png')).size).toBeGreaterThan(0);
+      expect(r.code).toBe(0);
+    },
+  );
+
   it('research: one brief from the model', { timeout: 120_000 }, async () => {
     const r = await check({ run: 'research' });
     expect(r.lines).toContain('[research] company: A regional freight broker with a small sales team.');

@@ -466,6 +466,7 @@ export function selfCheckServices(
       showIsland: () => s.windows.showOverlayInactive(),
       broadcast: (channel, payload) => s.windows.broadcast(channel as never, payload as never),
       liveState: () => call.session.state(),
+      meetingTick: (line) => call.meetings.watcher.tick(line),
       env: run.env,
       out: run.out ?? ((line) => process.stdout.write(`${line}\n`)),
     },

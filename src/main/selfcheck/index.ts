@@ -8,7 +8,7 @@ import { runPayments } from './payments';
 import { runBrain } from './brain';
 import { runFathom } from './fathom';
 import { runGenesis, runGenesisMe } from './genesis';
-import { cursorTest, forwardConsole, overlayShot, shot, tour } from './pages';
+import { cursorTest, forwardConsole, meetTest, overlayShot, shot, tour } from './pages';
 import { sleep } from './lines';
 import { runBackendMode } from './backendMode';
 import { runPostCall } from './postcall';
@@ -100,7 +100,7 @@ export function createSelfCheck(s: SelfCheckServices): SelfCheckRuns {
     askShot: notBuilt('ask picture switch'),
     cursorTest: () => cursorTest(s.pages),
     camShot: notBuilt('camera picture switch'),
-    meetTest: notBuilt('meeting switch'),
+    meetTest: () => meetTest(s.pages),
     islandTest: notBuilt('island switch'),
     overlayShot: () => overlayShot(s.pages),
     tour: () => tour(s.pages),

@@ -6,8 +6,11 @@ import path from 'node:path';
 import type { Card, LiveState } from '../../bridge/types';
 import type { HostWindow, Point } from '../platform/host/host';
 import { printer, sleep, type Out } from './lines';
+import { writeScratch } from './scratch';
 
 export interface PageDeps {
+  /** Hands one snapshot line to the start-up's meeting watcher (also while detection is off). */
+  meetingTick: (line: string) => void;
   main: () => HostWindow | null;
   island: () => HostWindow | null;
   showMain: () => void;
@@ -174,5 +177,37 @@ export async function cursorTest(d: PageDeps): Promise<number> {
   place(bar);
   await sleep(900);
   print('reopens after pointer leaves and returns:', String(await open()));
+  return 0;
+}
+
+/** One watcher snapshot: the microphone in use, accessibility trusted, Zoom holding it. */
+export const ZOOM_SNAPSHOT = JSON.stringify({
+  mic: true,
+  ax: true,
+  holders: [{ pid: 1, bundle: 'us.zoom.xos', name: 'zoom.us', titles: [] }],
+});
+
+const PROMPT_SHOWN = `(() => (document.querySelector('.island')?.textContent || '').includes('Looks like you are on'))()`;
+const FIRST_BLOCK = `(() => { const b = document.querySelector('.isl-prompt, .isl-alert'); return b ? b.innerText : ''; })()`;
+const NOT_NOW = `(() => { const b = [...document.querySelectorAll('.isl-prompt button, .isl-alert button')].find((x) => (x.textContent || '').includes('Not now')); if (b) b.click(); return !!b; })()`;
+
+export async function meetTest(d: PageDeps): Promise<number> {
+  const print = printer('[meet]', d.out);
+  for (let i = 0; i < 3; i++) {
+    d.meetingTick(ZOOM_SNAPSHOT);
+    if (i < 2) await sleep(300);
+  }
+  const win = need(d.island(), 'island');
+  let shown = false;
+  for (let i = 0; i < 20 && !shown; i++) {
+    await sleep(700);
+    shown = (await win.evaluate(PROMPT_SHOWN)) === true;
+  }
+  const block = shown ? String(await win.evaluate(FIRST_BLOCK)).replace(/\n/g, ' | ') : '';
+  print('prompt shown:', String(shown), '|', block);
+  writeScratch(d.env, 'meet-prompt.png', await win.capture());
+  await win.evaluate(NOT_NOW);
+  await sleep(800);
+  print('dismissed:', String((await win.evaluate(PROMPT_SHOWN)) !== true));
   return 0;
 }
