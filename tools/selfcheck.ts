@@ -294,6 +294,7 @@ export interface SelfcheckOptions {
   tourInScratch?: boolean;
   shotInScratch?: boolean;
   overlayInScratch?: boolean;
+  askInScratch?: boolean;
   /** Make p.wav in the scratch folder (espeak-ng and sox). */
   speech?: boolean;
 }
@@ -347,6 +348,7 @@ export async function selfcheck(opts: SelfcheckOptions): Promise<SelfcheckRun> {
     ...(opts.tourInScratch ? { MERVO_TOUR: path.join(scratch, 'tour') } : {}),
     ...(opts.shotInScratch ? { MERVO_SHOT: path.join(scratch, 'shot.png') } : {}),
     ...(opts.overlayInScratch ? { MERVO_OVERLAY_SHOT: path.join(scratch, 'overlay.png') } : {}),
+    ...(opts.askInScratch ? { MERVO_ASK_SHOT: path.join(scratch, 'ask.png') } : {}),
     ...(opts.run ? { MERVO_SELFTEST: opts.run } : {}),
   };
   // An empty value asks for the variable unset (MERVO_USERDATA: the run's own fresh folder).

@@ -453,6 +453,20 @@ describe.concurrent('self-check runs in the built app', () => {
     },
   );
 
+  it(
+    'ask: signs up, asks with no call running, an empty card text and the picture',
+    { timeout: 120_000 },
+    async () => {
+      const r = await check({ run: '', askInScratch: true, env: { MERVO_LOCAL_KEYS: '' } });
+      expect(r.lines.find((l) => l.startsWith('[ask] signup: '))).toMatch(
+        /^\[ask\] signup: ok ask-\d+@example\.com$/,
+      );
+      expect(r.lines).toContain('[ask] card text: ');
+      expect(fs.statSync(path.join(r.scratch, 'ask.png')).size).toBeGreaterThan(0);
+      expect(r.code).toBe(0);
+    },
+  );
+
   it('research: one brief from the model', { timeout: 120_000 }, async () => {
     const r = await check({ run: 'research' });
     expect(r.lines).toContain('[research] company: A regional freight broker with a small sales team.');

@@ -467,6 +467,7 @@ export function selfCheckServices(
       broadcast: (channel, payload) => s.windows.broadcast(channel as never, payload as never),
       liveState: () => call.session.state(),
       meetingTick: (line) => call.meetings.watcher.tick(line),
+      signUp: (email, password, name) => s.backend.signUp(email, password, name),
       env: run.env,
       out: run.out ?? ((line) => process.stdout.write(`${line}\n`)),
     },

@@ -8,7 +8,7 @@ import { runPayments } from './payments';
 import { runBrain } from './brain';
 import { runFathom } from './fathom';
 import { runGenesis, runGenesisMe } from './genesis';
-import { cursorTest, forwardConsole, meetTest, overlayShot, shot, tour } from './pages';
+import { askShot, cursorTest, forwardConsole, meetTest, overlayShot, shot, tour } from './pages';
 import { sleep } from './lines';
 import { runBackendMode } from './backendMode';
 import { runPostCall } from './postcall';
@@ -97,7 +97,7 @@ export function createSelfCheck(s: SelfCheckServices): SelfCheckRuns {
         userData: s.userData,
         out,
       }),
-    askShot: notBuilt('ask picture switch'),
+    askShot: () => askShot(s.pages),
     cursorTest: () => cursorTest(s.pages),
     camShot: notBuilt('camera picture switch'),
     meetTest: () => meetTest(s.pages),

@@ -1,6 +1,7 @@
 // The screenshot and page switches that the pages of this build support: the tour of every
 // sidebar page in both themes, the main window's picture after its optional steps, the island
 // with a made-up live card, and the island's opening and folding under the pointer.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Card, LiveState } from '../../bridge/types';
@@ -9,6 +10,12 @@ import { printer, sleep, type Out } from './lines';
 import { writeScratch } from './scratch';
 
 export interface PageDeps {
+  /** The backend's sign-up, which stores the sign-in it gets. */
+  signUp: (
+    email: string,
+    password: string,
+    name: string,
+  ) => Promise<{ user?: { email: string }; error?: string }>;
   /** Hands one snapshot line to the start-up's meeting watcher (also while detection is off). */
   meetingTick: (line: string) => void;
   main: () => HostWindow | null;
@@ -209,5 +216,35 @@ export async function meetTest(d: PageDeps): Promise<number> {
   await win.evaluate(NOT_NOW);
   await sleep(800);
   print('dismissed:', String((await win.evaluate(PROMPT_SHOWN)) !== true));
+  return 0;
+}
+
+export const DEFAULT_QUESTION = 'They said it is too expensive. What do I say?';
+
+/** Types the question into the island's input line the way the page takes typed text. */
+const TYPE = `(q) => { const el = document.querySelector('[aria-label="Talk to Quorvel"]'); if (!el) return false; const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype; Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, q); el.dispatchEvent(new Event('input', { bubbles: true })); return true; }`;
+const SEND = `(() => { const b = document.querySelector('.island [aria-label="Send"]'); if (b) b.click(); return !!b; })()`;
+const ASKED = `(() => (document.querySelector('.island')?.textContent || '').includes('You asked Quorvel'))()`;
+const CARD_TEXT = `(() => { const c = document.querySelector('.island [data-card]'); return c ? c.innerText : ''; })()`;
+
+export async function askShot(d: PageDeps): Promise<number> {
+  const print = printer('[ask]', d.out);
+  const email = `ask-${Date.now()}@example.com`;
+  const signed = await d.signUp(email, crypto.randomBytes(12).toString('base64url'), 'Ask Test');
+  print('signup:', signed.user ? `ok ${signed.user.email}` : (signed.error ?? ''));
+  d.showIsland();
+  await sleep(1500);
+  const win = need(d.island(), 'island');
+  await win.evaluate(withArg(TYPE, d.env.MERVO_ASK_Q || DEFAULT_QUESTION));
+  await sleep(100);
+  await win.evaluate(SEND);
+  for (let i = 0; i < 30; i++) {
+    await sleep(700);
+    if ((await win.evaluate(ASKED)) === true) break;
+  }
+  await sleep(800);
+  const text = String((await win.evaluate(CARD_TEXT)) ?? '');
+  print('card text:', text.replace(/\n+/g, ' | ').slice(0, 600));
+  fs.writeFileSync(d.env.MERVO_ASK_SHOT ?? '', await win.capture());
   return 0;
 }
