@@ -8,6 +8,8 @@
 //   backend.model = fakeModel                           POST /v1/claude relays to that model fake
 //   backend.userFor(req)                                the account a request's bearer token names
 //   backend.authorized(path, responder)                 a relay route that checks the bearer token
+//   backend.accessTokens.set(t, { email })              the token exchange (/v1/auth/clerk) takes t
+//   GET /v1/me                                          the user and their metered requests (usage)
 //
 // Accounts: POST /v1/auth/signup {email, password, name} and POST /v1/auth/login {email,
 // password} answer {token, user} or {error} with 400/401/409. A relayed request with a missing
@@ -47,6 +49,40 @@ export class FakeBackend extends FakeServer {
     this.route('POST', '/v1/auth/login', (req) => this.login(req));
     this.route('GET', '/healthz', () => json(this.health));
     this.authorized('/v1/claude', (req) => this.relayModel(req));
+    this.route('POST', '/v1/auth/clerk', (req) => this.exchange(req));
+    this.authorized('/v1/me', (req) => this.me(req), 'GET');
+  }
+
+  /** Access tokens of the sign-in provider that the token exchange accepts, each for one account. */
+  readonly accessTokens = new Map<string, { email: string; name?: string }>();
+
+  /** The token exchange: a provider's access token for a sign-in of this backend. */
+  private exchange(req: RecordedRequest): Reply {
+    if (!str(req.headers['content-type']).startsWith('application/json')) {
+      return json({ error: 'Content-Type must be application/json.' }, { status: 415 });
+    }
+    const body = (req.json ?? {}) as Record<string, unknown>;
+    const who = this.accessTokens.get(str(body.access_token));
+    if (!who) return json({ error: 'Invalid access token.' }, { status: 401 });
+    const known = this.accounts.get(who.email.toLowerCase());
+    if (known) return json({ token: this.issueToken(known.user), user: known.user });
+    return json(this.addUser(who));
+  }
+
+  /** The signed-in user and what the backend metered for them: requests per relay. */
+  private me(req: RecordedRequest): Reply {
+    const user = this.userFor(req)!;
+    const mine = this.requests.filter((r) => this.userFor(r)?.id === user.id);
+    const count = (path: string) => mine.filter((r) => r.path === path).length;
+    return json({
+      user,
+      usage: {
+        claudeRequests: count('/v1/claude'),
+        speakRequests: count('/v1/dg/speak'),
+        listenRequests: count('/v1/dg/listen'),
+        streamSessions: count('/v1/dg/stream'),
+      },
+    });
   }
 
   private async relayModel(req: RecordedRequest): Promise<Reply> {

@@ -139,7 +139,13 @@ describe('start-up', () => {
       [true, true],
     ] as const) {
       const host = new FakeHost({ appData: dir, packaged });
-      await startApp(host, { env: { MERVO_USERDATA: dir, MERVO_SELFTEST: 'payments' }, ...quiet });
+      await startApp(host, {
+        env: { MERVO_USERDATA: dir, MERVO_SELFTEST: 'payments' },
+        // The run itself is not this test's business, nor may it end the test's process.
+        loadSelfCheck: () => new Promise(() => undefined),
+        exit: () => undefined,
+        ...quiet,
+      });
       host.windowByRole('main')!.fireReady();
       expect(host.windowByRole('main')!.visible).toBe(shown);
     }
@@ -410,13 +416,14 @@ describe('developer switches', () => {
     return { called, load: async () => proxy };
   };
   const tools = { picture: async () => '', moveMouse: () => undefined };
+  const ends = { exit: () => undefined, quit: () => undefined, out: () => undefined };
 
   it('packaged builds ignore every switch', () => {
     const r = runs();
     expect(
       dispatchSwitches(
         { MERVO_SELFTEST: 'debrief', MERVO_TOUR: '/tmp/t' },
-        { packaged: true, load: r.load, islandTools: tools },
+        { packaged: true, load: r.load, islandTools: tools, ...ends },
       ),
     ).toEqual([]);
   });
@@ -426,7 +433,7 @@ describe('developer switches', () => {
     const r = runs();
     const names = dispatchSwitches(
       { MERVO_SELFTEST: '/tmp/a.wav', MERVO_ASK_SHOT: '/tmp/a.png', MERVO_TOUR: '/tmp/t', MERVO_SHOT: '' },
-      { packaged: false, load: r.load, islandTools: tools },
+      { packaged: false, load: r.load, islandTools: tools, ...ends },
     );
     expect(names).toEqual(['MERVO_SELFTEST', 'MERVO_ASK_SHOT', 'MERVO_TOUR']);
     await vi.advanceTimersByTimeAsync(0);
@@ -444,24 +451,31 @@ describe('developer switches', () => {
     ['backendmode', 'runBackendMode'],
   ])('MERVO_SELFTEST=%s starts %s', async (value, run) => {
     const r = runs();
-    dispatchSwitches({ MERVO_SELFTEST: value }, { packaged: false, load: r.load, islandTools: tools });
+    dispatchSwitches(
+      { MERVO_SELFTEST: value },
+      { packaged: false, load: r.load, islandTools: tools, ...ends },
+    );
     await new Promise((res) => setTimeout(res, 0));
     expect(r.called).toEqual([run]);
   });
 
-  it('a self-check module that cannot load is logged, not thrown', async () => {
+  it('a self-check module that cannot load prints ERROR and ends with 2, not thrown', async () => {
     const lines: string[] = [];
+    const codes: number[] = [];
     dispatchSwitches(
       { MERVO_SELFTEST: 'brain' },
       {
         packaged: false,
         load: async () => Promise.reject(new Error('not here')),
         islandTools: tools,
-        log: (l) => lines.push(l),
+        ...ends,
+        exit: (code) => codes.push(code),
+        out: (l) => lines.push(l),
       },
     );
-    await new Promise((res) => setTimeout(res, 0));
-    expect(lines).toEqual(['[selfcheck] MERVO_SELFTEST: not here']);
+    await new Promise((res) => setTimeout(res, 5));
+    expect(lines).toEqual(['[selftest] ERROR not here']);
+    expect(codes).toEqual([2]);
   });
 });
 
@@ -592,6 +606,7 @@ describe('wired services', () => {
         got = services;
         return runs;
       },
+      exit: () => undefined,
       ...quiet,
     }))!;
     await vi.waitUntil(() => got !== null);
@@ -608,6 +623,24 @@ describe('wired services', () => {
         'computeMetrics',
         'debrief',
         'deepgramKey',
+        'session',
+        'newestCall',
+        'payments',
+        'research',
+        'agent',
+        'genesis',
+        'proposals',
+        'fathomWith',
+        'callById',
+        'allCalls',
+        'trainer',
+        'stored',
+        'endpoints',
+        'replaysFolder',
+        'pages',
+        'env',
+        'userData',
+        'out',
       ].sort(),
     );
     expect([s.store, s.backend, s.claude, s.debrief, s.recorder]).toEqual([

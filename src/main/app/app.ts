@@ -1,6 +1,7 @@
 // Start-up: what happens before the shell is ready, the ready sequence in its order, and the
 // quit hooks. Each ready step is isolated: a service that cannot start is logged and the
 // app still gets its windows, tray and bridge.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Host, HostWindow } from '../platform/host/host';
@@ -42,12 +43,8 @@ import { ScreenReader } from '../call/screen';
 import { createSession, type Session } from '../call/session';
 import { createSettings, type SettingsService } from '../platform/settings';
 import { createStore, userDataFolder, type Store } from '../platform/store';
-import {
-  dispatchSwitches,
-  type SelfCheckLoader,
-  type SelfCheckRuns,
-  type SelfCheckServices,
-} from './switches';
+import { dispatchSwitches, type SelfCheckLoader, type SelfCheckServices } from './switches';
+import { writeScratch } from '../selfcheck/scratch';
 import { streamOn, type BoundStream } from '../call/transcription';
 import { Windows } from '../platform/windows';
 import { Companion, interfacesFrom, syncPhone } from '../phone/companion';
@@ -70,6 +67,8 @@ export interface AppOptions {
   onQuit?: Array<() => void>;
   effects?: SettingsEffects;
   log?: (line: string) => void;
+  /** Ends the process at once for a self-check run's verdict (tests replace it). */
+  exit?: (code: number) => void;
   /** Runs this capture program, with this environment (tools and end-to-end tests). */
   audio?: Pick<AudioConfig, 'program' | 'env'>;
 }
@@ -150,9 +149,21 @@ export function originConfig(host: Host, env: NodeJS.ProcessEnv): OriginConfig {
   };
 }
 
-const notBuilt = async (): Promise<SelfCheckRuns> => {
-  throw new Error('The self-check runs are not part of this build yet.');
-};
+// Loaded only when a switch is set, so the runs stay out of an ordinary start.
+const loadSelfCheck: SelfCheckLoader = async (services) =>
+  (await import('../selfcheck/index')).createSelfCheck(services);
+
+/**
+ * The user-data folder of a run. A self-check run without MERVO_USERDATA gets a fresh
+ * owner-only folder of its own, so it never writes into the developer's real data; the
+ * screenshot and page switches keep the folder in force (they need a set-up window).
+ */
+export function runUserData(host: Host, env: NodeJS.ProcessEnv): { folder: string; fresh: boolean } {
+  if (!host.packaged && env.MERVO_SELFTEST && !env.MERVO_USERDATA) {
+    return { folder: fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-selftest-')), fresh: true };
+  }
+  return { folder: userDataFolder(env, host.appDataPath()), fresh: false };
+}
 
 /**
  * Builds the services of one run on a host, in their start-up order. Touches no file: the
@@ -408,7 +419,11 @@ export function wireCall(
 }
 
 /** What the self-check module gets of the wired services. */
-export function selfCheckServices(s: Services, call: CallServices): SelfCheckServices {
+export function selfCheckServices(
+  s: Services,
+  call: CallServices,
+  run: { env: NodeJS.ProcessEnv; userData: string; out?: (line: string) => void },
+): SelfCheckServices {
   return {
     store: s.store,
     backend: s.backend,
@@ -420,6 +435,45 @@ export function selfCheckServices(s: Services, call: CallServices): SelfCheckSer
     computeMetrics,
     debrief: s.debrief,
     deepgramKey: () => s.keys.deepgramKey(),
+    session: call.session,
+    newestCall: async () => {
+      const user = s.backend.currentUser()?.id ?? '';
+      const newest = (await call.calls.userCalls(user))[0];
+      return newest ? call.calls.myCall(newest.id, user) : null;
+    },
+    payments: s.payments,
+    research: s.research,
+    agent: s.agent,
+    genesis: s.genesis,
+    proposals: call.proposals,
+    fathomWith: (key) =>
+      createFathom({
+        endpoints: s.endpoints,
+        stored: () => ({ ...s.settings.stored(), fathomKey: key }),
+        calls: call.calls,
+        recordingsFolder: () => call.recordings.folder(),
+      }),
+    callById: (id) => call.calls.callById(id),
+    allCalls: () => call.calls.allCalls(),
+    trainer: s.trainer,
+    stored: () => s.settings.stored(),
+    endpoints: s.endpoints,
+    replaysFolder: () => call.replays.folder,
+    pages: {
+      main: () => s.windows.mainWindow(),
+      island: () => s.windows.overlayWindow(),
+      showMain: () => void s.windows.showMain(),
+      showIsland: () => s.windows.showOverlayInactive(),
+      broadcast: (channel, payload) => s.windows.broadcast(channel as never, payload as never),
+      liveState: () => call.session.state(),
+      meetingTick: (line) => call.meetings.watcher.tick(line),
+      signUp: (email, password, name) => s.backend.signUp(email, password, name),
+      env: run.env,
+      out: run.out ?? ((line) => process.stdout.write(`${line}\n`)),
+    },
+    env: run.env,
+    userData: run.userData,
+    out: run.out ?? ((line) => process.stdout.write(`${line}\n`)),
   };
 }
 
@@ -432,7 +486,8 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   const log = opts.log ?? ((line: string) => console.error(line));
 
   // Before ready: the user-data folder, the services, the schemes, the single-instance lock.
-  const userData = userDataFolder(env, host.appDataPath());
+  const { folder: userData, fresh } = runUserData(host, env);
+  if (fresh) process.stdout.write(`[selfcheck] user data: ${userData}\n`);
   host.setUserDataPath(userData);
   const services = buildServices(host, env, userData);
   try {
@@ -588,20 +643,19 @@ export async function startApp(host: Host, opts: AppOptions): Promise<App | null
   });
   step('activate', () => host.onActivate(() => windows.showMain()));
   step('developer switches', () => {
-    const load = opts.loadSelfCheck ?? notBuilt;
+    const load = opts.loadSelfCheck ?? loadSelfCheck;
     dispatchSwitches(env, {
       packaged: host.packaged,
-      load: () => load(selfCheckServices(services, call)),
+      load: () => load(selfCheckServices(services, call, { env, userData })),
       log,
+      // An immediate exit runs no quit handlers.
+      exit: opts.exit ?? ((code) => process.exit(code)),
+      quit: () => host.quit(),
       islandTools: {
         picture: async (name) => {
           const win = windows.overlayWindow();
           if (!win) throw new Error('The island is not open.');
-          const file = path.join(os.tmpdir(), 'quorvel-island', `${name}.png`);
-          const { mkdir, writeFile } = await import('node:fs/promises');
-          await mkdir(path.dirname(file), { recursive: true });
-          await writeFile(file, await win.capture());
-          return file;
+          return writeScratch(env, `isl-${name}.png`, await win.capture());
         },
         moveMouse: (point) => windows.overlayWindow()?.send('island.onCursor', point),
       },

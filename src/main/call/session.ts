@@ -164,6 +164,8 @@ export interface Session {
   /** Stops the running call and stores it; the stored record, or null when no call ran. */
   stop(): Promise<CallRecord | null>;
   state(): LiveState;
+  /** A read-only view of the running call, for the live self-check; null when none runs. */
+  view(): LiveView | null;
   /** The running call's final segments in order; none when no call runs. */
   transcript(): Segment[];
   /** Whether a call is starting, live or stopping (the privacy wipe waits for none). */
@@ -220,6 +222,15 @@ const TEARDOWN_ORDER: readonly Service[] = [
   'transcription',
 ];
 
+/** What the live self-check reads of the running call: copies, never the call's own lists. */
+export interface LiveView {
+  finals: readonly Segment[];
+  cards: readonly Card[];
+  mood: { mood: Mood; interest: number };
+  /** An audio capture is running for the call. */
+  audio: boolean;
+}
+
 /** The running call's services and lists; a new start makes a new one. */
 interface Call {
   id: string;
@@ -240,6 +251,8 @@ interface Call {
   stopRecorder: CallRecorder | null;
   /** Why the call ends in error rather than idle (a fatal capture message). */
   fatal: string | null;
+  /** The call's audio capture has started and not exited. */
+  audioUp: boolean;
   /** Set once the record is made (by the stop or the quit): nothing more joins it. */
   recordMade: boolean;
   record: CallRecord | null;
@@ -397,6 +410,7 @@ export function createSession(d: SessionDeps): Session {
       stopping: null,
       stopRecorder: null,
       fatal: null,
+      audioUp: false,
       recordMade: false,
       record: null,
     };
@@ -554,9 +568,11 @@ export function createSession(d: SessionDeps): Session {
         void stop();
       });
       audio.on('exit', () => {
+        call.audioUp = false;
         if (live() && state.status === 'live') setState({ message: 'Audio capture stopped.' });
       });
       audio.start();
+      call.audioUp = true;
       d.showIsland();
       setState({ status: 'live', message: '' });
       return { ok: true };
@@ -842,6 +858,15 @@ export function createSession(d: SessionDeps): Session {
     start,
     stop,
     state: liveState,
+    view: () =>
+      current
+        ? {
+            finals: current.segments.filter((seg) => seg.isFinal).map((seg) => ({ ...seg })),
+            cards: current.cards.map((c) => ({ ...c })),
+            mood: { ...current.mood },
+            audio: current.audioUp,
+          }
+        : null,
     transcript: () => (current && state.active ? [...current.segments] : []),
     running: () => state.active,
     consentRemembered: () => consentRemembered,
