@@ -1,10 +1,10 @@
 // "Integrations": the keys of the outside services the rep supplies (write-only: only whether
 // each is set comes back), the research switch, and the import of past meetings from Fathom.
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { FathomMeetingRow, IntegrationStatus, Settings } from '../../../bridge/types';
 import { Icon, Toggle, api, stripInvokePrefix } from '../../kit';
 import { thisMachine } from '../../kit/platform';
-import { Row, SettingsPanel, connected } from './parts';
+import { CredentialRow, Row, SettingsPanel, connected } from './parts';
 import type { Patch } from './writes';
 
 type KeyName = 'fathomKey' | 'calendlyToken' | 'calcomKey' | 'serpApiKey';
@@ -39,53 +39,15 @@ function KeyRow({
   /** Writes the value; resolves true once the write has answered. */
   write: (value: string) => Promise<boolean>;
 }) {
-  const [value, setValue] = useState('');
-  const id = useId();
-  const trimmed = value.trim();
-  const run = (next: string) =>
-    void write(next).then((ok) => {
-      if (ok) setValue('');
-    });
   return (
-    <div className="set-cred">
-      <div className="set-cred-head">
-        <label htmlFor={id}>
-          <b>{label}</b>
-        </label>
-        <span className="muted set-cred-status">{connected(on)}</span>
-      </div>
-      <div className="set-cred-line">
-        <input
-          id={id}
-          className="input"
-          type="password"
-          autoComplete="off"
-          spellCheck={false}
-          placeholder={placeholder}
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-        />
-        <button
-          type="button"
-          className="btn btn-glass"
-          disabled={trimmed === ''}
-          onClick={() => run(trimmed)}
-        >
-          Save
-        </button>
-        {on === true && (
-          <button
-            type="button"
-            className="btn btn-glass"
-            aria-label={`Remove ${label}`}
-            onClick={() => run('')}
-          >
-            Remove
-          </button>
-        )}
-      </div>
-      {hint !== undefined && <p className="muted set-hint">{hint}</p>}
-    </div>
+    <CredentialRow
+      label={label}
+      status={connected(on)}
+      placeholder={placeholder}
+      hint={hint}
+      save={write}
+      removable={on === true}
+    />
   );
 }
 

@@ -68,6 +68,8 @@ export interface CredentialRowProps {
   /** Saves the trimmed text; resolves true once the write has answered. */
   save: (value: string) => Promise<boolean>;
   hint?: ReactNode;
+  /** Offers "Remove", which saves the empty text. */
+  removable?: boolean;
 }
 
 /**
@@ -75,10 +77,14 @@ export interface CredentialRowProps {
  * until the write answers and emptied then. Pasted text is trimmed, so a trailing line break
  * never reaches a service.
  */
-export function CredentialRow({ label, status, placeholder, save, hint }: CredentialRowProps) {
+export function CredentialRow({ label, status, placeholder, save, hint, removable }: CredentialRowProps) {
   const [value, setValue] = useState('');
   const id = useId();
   const trimmed = value.trim();
+  const run = (next: string) =>
+    void save(next).then((ok) => {
+      if (ok) setValue('');
+    });
   return (
     <div className="set-cred">
       <div className="set-cred-head">
@@ -102,14 +108,20 @@ export function CredentialRow({ label, status, placeholder, save, hint }: Creden
           type="button"
           className="btn btn-glass"
           disabled={trimmed === ''}
-          onClick={() =>
-            void save(trimmed).then((ok) => {
-              if (ok) setValue('');
-            })
-          }
+          onClick={() => run(trimmed)}
         >
           Save
         </button>
+        {removable === true && (
+          <button
+            type="button"
+            className="btn btn-glass"
+            aria-label={`Remove ${label}`}
+            onClick={() => run('')}
+          >
+            Remove
+          </button>
+        )}
       </div>
       {hint !== undefined && <p className="muted set-hint">{hint}</p>}
     </div>
